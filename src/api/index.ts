@@ -1,0 +1,12 @@
+export { ZorvaApi, defaultEngineUrl } from './client';
+export { ApiException } from './errors';
+export { bool, int, map, num, nzd, str, type JsonObject } from './json';
+export {
+  LiveFigures,
+  LiveStart,
+  LiveUsageReply,
+  RelayJob,
+  RelayResult,
+  RelayStart,
+} from './records';
+export { wavPcm } from './wav';

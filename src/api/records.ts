@@ -1,0 +1,184 @@
+import { map, num, str, twoDecimals, type JsonObject } from './json';
+
+const defaultModel = 'models/gemini-3.8-live';
+
+/** The engine's reply to a line request. */
+export class LiveStart {
+  constructor(
+    readonly wsUrl: string,
+    readonly setup: JsonObject,
+    readonly sessionId: string,
+    readonly todayNzd: number | undefined,
+  ) {}
+
+  static fromJson(value: unknown): LiveStart {
+    const reply = map(value);
+    let setup = map(reply.setup);
+    if (Object.keys(setup).length === 0) {
+      setup = { model: str(reply.model) || str(setup.model) || defaultModel };
+    }
+    return new LiveStart(
+      str(reply.ws_url),
+      setup,
+      str(reply.session_id),
+      typeof reply.today_nzd === 'number' ? reply.today_nzd : undefined,
+    );
+  }
+}
+
+/** The engine's reply to a usage post or an end report. */
+export class LiveUsageReply {
+  constructor(
+    readonly sessionNzd: number,
+    readonly todayNzd: number,
+    readonly state: string,
+    readonly hasToday: boolean,
+  ) {}
+
+  get paused(): boolean {
+    return this.state === 'paused';
+  }
+
+  static fromJson(value: unknown): LiveUsageReply {
+    const reply = map(value);
+    return new LiveUsageReply(
+      num(reply.nzd_session),
+      num(reply.today_nzd),
+      str(reply.state, 'ok'),
+      typeof reply.today_nzd === 'number',
+    );
+  }
+}
+
+/** The engine's reply to a relay request: the job, its waiting lines and the poll period. */
+export class RelayStart {
+  constructor(
+    readonly job: string,
+    readonly nudge: string,
+    readonly secondNudge: string,
+    readonly pollSeconds: number,
+  ) {}
+
+  static fromJson(value: unknown): RelayStart {
+    const reply = map(value);
+    const poll = num(reply.poll_s, 1);
+    return new RelayStart(
+      str(reply.job),
+      str(reply.nudge),
+      str(reply.second_nudge),
+      poll > 0 ? poll : 1,
+    );
+  }
+}
+
+/** The assistant's answer to a relayed question. */
+export class RelayResult {
+  constructor(
+    readonly playBack: string,
+    readonly understood: string,
+  ) {}
+
+  /** Undefined when there is no usable result. */
+  static fromJson(value: unknown): RelayResult | undefined {
+    const result = map(value);
+    if (Object.keys(result).length === 0) return undefined;
+    const playBack = str(result.play_back ?? result.text);
+    return new RelayResult(playBack, str(result.understood ?? playBack));
+  }
+}
+
+/** A relay job's state, as the engine reports it or as the conversation shows it. */
+export class RelayJob {
+  constructor(
+    readonly id: string,
+    readonly state: string,
+    readonly seconds: number,
+    readonly question: string,
+    readonly callId: string,
+    readonly result: RelayResult | undefined,
+    readonly error: string,
+  ) {}
+
+  get done(): boolean {
+    return this.state === 'done';
+  }
+
+  get running(): boolean {
+    return this.state === 'running' || this.state === '';
+  }
+
+  asFailed(error: string): RelayJob {
+    return new RelayJob(
+      this.id,
+      'failed',
+      this.seconds,
+      this.question,
+      this.callId,
+      this.result,
+      this.error || error,
+    );
+  }
+
+  static fromJson(value: unknown): RelayJob {
+    const reply = map(value);
+    return new RelayJob(
+      str(reply.job ?? reply.id),
+      str(reply.state, 'running'),
+      num(reply.seconds),
+      str(reply.question),
+      str(reply.call_id),
+      RelayResult.fromJson(reply.result),
+      str(reply.error),
+    );
+  }
+}
+
+/** One set of usage figures of a conversation. */
+export class LiveFigures {
+  readonly sessionId: string;
+  readonly audioInS: number;
+  readonly audioOutS: number;
+  readonly textIn: number;
+  readonly textOut: number;
+  readonly thoughts: number;
+  readonly seq: number;
+
+  constructor(figures: {
+    sessionId: string;
+    audioInS: number;
+    audioOutS: number;
+    textIn: number;
+    textOut: number;
+    thoughts: number;
+    seq: number;
+  }) {
+    this.sessionId = figures.sessionId;
+    this.audioInS = figures.audioInS;
+    this.audioOutS = figures.audioOutS;
+    this.textIn = figures.textIn;
+    this.textOut = figures.textOut;
+    this.thoughts = figures.thoughts;
+    this.seq = figures.seq;
+  }
+
+  toJson(): JsonObject {
+    return {
+      session_id: LiveFigures.sessionIdJson(this.sessionId),
+      audio_in_s: twoDecimals(this.audioInS),
+      audio_out_s: twoDecimals(this.audioOutS),
+      text_in: this.textIn,
+      text_out: this.textOut,
+      thoughts: this.thoughts,
+      seq: this.seq,
+    };
+  }
+
+  /** A whole decimal id travels as a JSON number, anything else as text. */
+  static sessionIdJson(id: string): string | number {
+    if (/^[+-]?\d+$/.test(id)) {
+      const value = Number(id);
+      if (Number.isSafeInteger(value)) return value;
+    }
+    return id;
+  }
+}

@@ -1,0 +1,165 @@
+import {
+  StrictMode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { Box, CircularProgress, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ZorvaApi } from './api';
+import { installWebHost } from './host';
+import { Phone } from './platform/phone';
+import { PairScreen } from './screens/pair';
+import { SettingsScreen } from './screens/settings';
+import { TalkScreen } from './screens/talk';
+import { Session } from './session';
+
+/** ms */
+const usageEvery = 15_000;
+/** ms: each engine request of a session's client. */
+const requestTimeout = 20_000;
+
+/** Starts the app: the web host behind the channels, then the UI. */
+export function main(): void {
+  installWebHost();
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element.');
+  createRoot(element).render(
+    <StrictMode>
+      <ZorvaVoiceApp usageEvery={usageEvery} />
+    </StrictMode>,
+  );
+}
+
+/** The application frame: title, light and dark themes by the phone's setting, the root. */
+export function ZorvaVoiceApp(props: { usageEvery: number }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  useEffect(() => {
+    document.title = 'ZORVA Voice';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Root usageEvery={props.usageEvery} />
+    </ThemeProvider>
+  );
+}
+
+/** Any hash of the token: a new token must give a new talk screen. */
+function tokenKey(token: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) {
+    hash = Math.imul(hash ^ token.charCodeAt(i), 0x01000193);
+  }
+  return `talk-${(hash >>> 0).toString(16)}`;
+}
+
+interface SettingsPage {
+  session: Session;
+  close: () => void;
+}
+
+/** Loads the session once, then shows the pair or the talk screen, and owns the session. */
+export function Root(props: { usageEvery: number }) {
+  const [session, setSession] = useState<Session>();
+  const [settingsPage, setSettingsPage] = useState<SettingsPage>();
+  const mounted = useRef(false);
+  const sessionRef = useRef<Session>(undefined);
+  // The operations read the session current when they run, not the one of their render.
+  useLayoutEffect(() => {
+    sessionRef.current = session;
+  }, [session]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void Session.load().then((loaded) => {
+      if (mounted.current) setSession(loaded);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _pair = useCallback(async (address: string, code: string): Promise<string> => {
+    const client = new ZorvaApi(ZorvaApi.clean(address), undefined, requestTimeout);
+    return client.pair(code, await Phone.deviceName());
+  }, []);
+
+  const _paired = useCallback(async (address: string, token: string): Promise<void> => {
+    const current = sessionRef.current;
+    if (!current) return;
+    const next = await current.paired_(address, token);
+    if (mounted.current) setSession(next);
+  }, []);
+
+  const _engine = useCallback(async (address: string): Promise<Session> => {
+    const current = sessionRef.current;
+    if (!current) throw new Error('No session to change.');
+    const next = await current.withEngine(address);
+    if (mounted.current) setSession(next);
+    return next;
+  }, []);
+
+  const _unpair = useCallback(async (): Promise<void> => {
+    const current = sessionRef.current;
+    if (!current) return;
+    const next = await current.unpair();
+    if (mounted.current) setSession(next);
+  }, []);
+
+  const _settings = useCallback(async (): Promise<void> => {
+    const current = sessionRef.current;
+    if (!current) return;
+    await new Promise<void>((resolve) => {
+      setSettingsPage({
+        session: current,
+        close: () => {
+          setSettingsPage(undefined);
+          resolve();
+        },
+      });
+    });
+  }, []);
+
+  if (!session) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress sx={{ color: '#F2A33A' }} data-testid="loading" />
+      </Box>
+    );
+  }
+  return (
+    <>
+      {session.paired ? (
+        <TalkScreen
+          key={tokenKey(session.settings.token)}
+          session={session}
+          onSettings={_settings}
+          usageEvery={props.usageEvery}
+        />
+      ) : (
+        <PairScreen
+          key="pair"
+          onPair={_pair}
+          onPaired={_paired}
+          engineUrl={session.settings.engineUrl}
+        />
+      )}
+      {settingsPage && (
+        <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+          <SettingsScreen
+            session={settingsPage.session}
+            onEngine={_engine}
+            onUnpair={_unpair}
+            onClose={settingsPage.close}
+          />
+        </Box>
+      )}
+    </>
+  );
+}

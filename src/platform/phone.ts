@@ -1,0 +1,45 @@
+import { MethodChannel, appChannel, orDefault } from './channels';
+
+const channel = new MethodChannel(appChannel);
+
+export interface AppVersion {
+  /** The build number. */
+  readonly code: number;
+  /** The version name. */
+  readonly name: string;
+}
+
+/** The phone's app facts: files directory, microphone permission, version and name. */
+export const Phone = {
+  /** The app's private files directory, or undefined when the phone gives none. */
+  async filesDir(): Promise<string | undefined> {
+    const dir = await orDefault(channel.invokeMethod('getFilesDir'), undefined);
+    return typeof dir === 'string' ? dir : undefined;
+  },
+
+  /** Asks the person for the microphone where needed; true when it is granted. */
+  async requestMic(): Promise<boolean> {
+    return (await orDefault(channel.invokeMethod('requestMic'), false)) === true;
+  },
+
+  /** True when the microphone is already granted; never asks. */
+  async hasMic(): Promise<boolean> {
+    return (await orDefault(channel.invokeMethod('hasMic'), false)) === true;
+  },
+
+  async appVersion(): Promise<AppVersion> {
+    const answer = await orDefault(channel.invokeMethod('appVersion'), undefined);
+    const map =
+      answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    const code =
+      typeof map.code === 'number' && Number.isFinite(map.code) ? Math.trunc(map.code) : 0;
+    const name = typeof map.name === 'string' ? map.name : '';
+    return { code, name };
+  },
+
+  /** A readable name for this phone, sent to the engine when pairing; empty when unknown. */
+  async deviceName(): Promise<string> {
+    const name = await orDefault(channel.invokeMethod('deviceName'), '');
+    return typeof name === 'string' ? name : '';
+  },
+};

@@ -1,0 +1,73 @@
+import { ApiException, ZorvaApi } from './api';
+import { Settings, Store } from './store';
+
+/** ms */
+const requestTimeout = 20_000;
+
+/** The engine client, the settings store and the settings record that belong together. */
+export class Session {
+  constructor(
+    readonly api: ZorvaApi,
+    readonly store: Store,
+    readonly settings: Settings,
+  ) {}
+
+  static async load(): Promise<Session> {
+    const store = new Store();
+    const settings = await store.load();
+    return new Session(clientFor(settings), store, settings);
+  }
+
+  get paired(): boolean {
+    return this.settings.token !== '';
+  }
+
+  async paired_(address: string, token: string): Promise<Session> {
+    const settings = new Settings(
+      address,
+      token,
+      this.settings.voiceName,
+      this.settings.voiceSpeed,
+    );
+    await this.store.save(settings);
+    return new Session(
+      new ZorvaApi(ZorvaApi.clean(address), token, requestTimeout),
+      this.store,
+      settings,
+    );
+  }
+
+  /** Unpairs locally even when the engine cannot be told. */
+  async unpair(): Promise<Session> {
+    try {
+      await this.api.unpair();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+    const old = this.settings;
+    const settings = new Settings(old.engineUrl, '', old.voiceName, old.voiceSpeed);
+    await this.store.save(settings);
+    return new Session(clientFor(settings), this.store, settings);
+  }
+
+  async withEngine(address: string): Promise<Session> {
+    this.settings.engineUrl = ZorvaApi.clean(address);
+    await this.store.save(this.settings);
+    return new Session(clientFor(this.settings), this.store, this.settings);
+  }
+
+  /** Changes the shared record in place, so every holder of this session sees it at once. */
+  async saveVoice(change: { voiceName?: string; speed?: number }): Promise<void> {
+    if (change.voiceName !== undefined) this.settings.voiceName = change.voiceName;
+    if (change.speed !== undefined) this.settings.voiceSpeed = change.speed;
+    await this.store.save(this.settings);
+  }
+}
+
+function clientFor(settings: Settings): ZorvaApi {
+  return new ZorvaApi(
+    ZorvaApi.clean(settings.engineUrl),
+    settings.token || undefined,
+    requestTimeout,
+  );
+}

@@ -1,0 +1,86 @@
+import { defaultEngineUrl } from './api';
+import { isObject, parseReal, str } from './api/json';
+import { Phone } from './platform/phone';
+import { files } from './platform/files';
+import { knownVoice, defaultVoice } from './voices';
+
+const fileName = 'zorvavoice-settings.json';
+const slowest = 0.8;
+const fastest = 1.5;
+const defaultSpeed = 1.1;
+
+/** What the app remembers between runs. Fields change in place for a new voice, speed or address. */
+export class Settings {
+  constructor(
+    /** As stored; cleaned only where a client is built from it. */
+    public engineUrl = defaultEngineUrl,
+    /** Empty means not paired. */
+    public token = '',
+    public voiceName = defaultVoice,
+    public voiceSpeed = defaultSpeed,
+  ) {}
+
+  static fromJson(object: Record<string, unknown>): Settings {
+    return new Settings(
+      str(object.engine_url, defaultEngineUrl),
+      str(object.token),
+      knownVoice(str(object.voice_name)),
+      Settings._speed(object.voice_speed),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      engine_url: this.engineUrl,
+      token: this.token,
+      voice_name: this.voiceName,
+      voice_speed: this.voiceSpeed,
+    };
+  }
+
+  /** Any stored speed made valid. */
+  static _speed(value: unknown): number {
+    const speed = typeof value === 'number' ? value : (parseReal(str(value)) ?? defaultSpeed);
+    if (Number.isNaN(speed)) return defaultSpeed;
+    return Math.min(fastest, Math.max(slowest, speed));
+  }
+}
+
+/** Encodes the settings as the file holds them: compact, a speed always with a decimal point. */
+export function settingsText(settings: Settings): string {
+  const speed = settings.voiceSpeed;
+  const json = JSON.stringify({ ...settings.toJson(), voice_speed: 0 });
+  const written = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+  return json.replace(/"voice_speed":0}$/, `"voice_speed":${written}}`);
+}
+
+/** Reads and writes the settings file in the app's private files directory. */
+export class Store {
+  dir: string | undefined;
+
+  async _file(): Promise<string | undefined> {
+    this.dir ??= await Phone.filesDir();
+    return this.dir === undefined ? undefined : `${this.dir}/${fileName}`;
+  }
+
+  /** Never fails: a missing or damaged file gives the defaults. */
+  async load(): Promise<Settings> {
+    try {
+      const path = await this._file();
+      if (path === undefined) return new Settings();
+      const text = await files().readText(path);
+      if (text === undefined) return new Settings();
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? Settings.fromJson(value) : new Settings();
+    } catch {
+      return new Settings();
+    }
+  }
+
+  /** Replaces the file's whole content; fails only when the file system refuses. */
+  async save(settings: Settings): Promise<void> {
+    const path = await this._file();
+    if (path === undefined) return;
+    await files().writeText(path, settingsText(settings));
+  }
+}

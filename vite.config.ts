@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+/** The build's version name: its local time as yyyyMMddHHmm. */
+function buildStamp(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    String(now.getFullYear()) +
+    two(now.getMonth() + 1) +
+    two(now.getDate()) +
+    two(now.getHours()) +
+    two(now.getMinutes())
+  );
+}
+
+/** The build number: how many commits the build stands on (0 outside a checkout). */
+function buildNumber(): number {
+  try {
+    return (
+      Number(
+        execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).trim(),
+      ) || 0
+    );
+  } catch {
+    return 0;
+  }
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __BUILD_STAMP__: JSON.stringify(buildStamp()),
+    __BUILD_NUMBER__: JSON.stringify(buildNumber()),
+  },
+  build: { outDir: 'dist', sourcemap: true },
+  test: {
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
