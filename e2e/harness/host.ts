@@ -1,0 +1,16 @@
+// Exposes the app's own modules with the real web host installed, for the browser tests.
+import { installWebHost } from '../../src/host';
+import { Phone } from '../../src/platform/phone';
+import { Settings, Store } from '../../src/store';
+import { files } from '../../src/platform/files';
+
+installWebHost();
+
+const exposed = { Phone, Settings, Store, files };
+declare global {
+  interface Window {
+    zorva: typeof exposed;
+  }
+}
+window.zorva = exposed;
+document.body.dataset.ready = 'true';

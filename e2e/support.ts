@@ -1,0 +1,58 @@
+// What the browser tests share: Debian's Chromium through playwright-core, and a Vite server
+// that serves harness pages built from the app's real modules.
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromiumPath } from '../scripts/setup.mjs';
+
+export const repoRoot = new URL('..', import.meta.url).pathname;
+
+export interface ChromiumOptions {
+  /** A WAV file for the fake microphone to play (looped unless the path ends in %noloop). */
+  microphoneWav?: string;
+  extraArgs?: string[];
+}
+
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('No Chromium: npm test installs it, or set ZORVA_CHROMIUM.');
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.microphoneWav)
+    args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
+  args.push(...(options.extraArgs ?? []));
+  const launch: LaunchOptions = { executablePath, headless: true, args };
+  return chromium.launch(launch);
+}
+
+export interface Harness {
+  /** The address of the server, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the repository through Vite, so harness pages under e2e/harness run the real modules. */
+export async function startHarness(): Promise<Harness> {
+  const server: ViteDevServer = await createServer({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The harness server has no port.');
+  return {
+    url: `http://127.0.0.1:${String(address.port)}`,
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,5 @@
+export function ensurePackages(): void;
+export function ensureChromium(): void;
+export function chromiumPath(): string | undefined;
+export const root: string;
+export function run(command: string, args: string[]): void;
