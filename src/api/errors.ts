@@ -80,6 +80,8 @@ function causes(error: unknown): unknown[] {
  * row is the honest answer. Anything that is not a failure of the HTTP layer passes unchanged.
  */
 export function transportFailure(error: unknown): unknown {
+  // Some DOM implementations report a failed fetch as a NetworkError rather than a TypeError.
+  if (error instanceof DOMException && error.name === 'NetworkError') return networkFailure();
   if (!(error instanceof TypeError)) return error;
   for (const cause of causes(error)) {
     const code = codeOf(cause);

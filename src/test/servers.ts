@@ -1,0 +1,130 @@
+// Real servers on 127.0.0.1 for tests: replies chosen by the test, silence, refusal, and TLS
+// with a certificate nobody trusts.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { generate } from 'selfsigned';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface TestServer {
+  url: string;
+  requests: Recorded[];
+  close(): Promise<void>;
+}
+
+export type Reply = (request: Recorded, response: ServerResponse) => void;
+
+async function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function closer(server: Server | ReturnType<typeof createTcpServer>, sockets: Set<Socket>) {
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => {
+        resolve();
+      });
+    });
+}
+
+function track(server: Server | ReturnType<typeof createTcpServer>): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function recorder(requests: Recorded[], reply: Reply) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    // Open to pages of any origin, as an engine is, so DOM test environments can call it too.
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response
+        .writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'authorization, content-type, accept',
+        })
+        .end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded: Recorded = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      reply(recorded, response);
+    });
+  };
+}
+
+/** An HTTP server whose every reply the test writes. */
+export async function httpServer(reply: Reply): Promise<TestServer> {
+  const requests: Recorded[] = [];
+  const server = createServer(recorder(requests, reply));
+  const sockets = track(server);
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${String(port)}`, requests, close: closer(server, sockets) };
+}
+
+/** Answers with a status and a body (JSON-encoded unless it is already text). */
+export function answer(status: number, body?: unknown): Reply {
+  return (_request, response) => {
+    const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    response.writeHead(status, { 'content-type': 'application/json' }).end(text);
+  };
+}
+
+/** A server that accepts connections and never answers. */
+export async function silentServer(): Promise<TestServer> {
+  const server = createTcpServer(() => undefined);
+  const sockets = track(server);
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${String(port)}`, requests: [], close: closer(server, sockets) };
+}
+
+/** A port on which nothing listens: a server is opened to find a free port, then closed. */
+export async function refusedUrl(): Promise<string> {
+  const server = createTcpServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
+  return `http://127.0.0.1:${String(port)}`;
+}
+
+/** An HTTPS server with a fresh self-signed certificate, which no client here trusts. */
+export async function untrustedHttpsServer(reply: Reply): Promise<TestServer> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
+  const requests: Recorded[] = [];
+  const server = createTlsServer({ key: pems.private, cert: pems.cert }, recorder(requests, reply));
+  const sockets = track(server);
+  const port = await listen(server);
+  return { url: `https://127.0.0.1:${String(port)}`, requests, close: closer(server, sockets) };
+}
+
+/** A server that answers every request with bytes that are not HTTP. */
+export async function garbageServer(): Promise<TestServer> {
+  const server = createTcpServer((socket) => {
+    socket.on('data', () => socket.end('HELLO THERE\r\n\r\n'));
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${String(port)}`, requests: [], close: closer(server, sockets) };
+}
