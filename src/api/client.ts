@@ -19,6 +19,8 @@ interface SendOptions {
   auth?: boolean;
   /** ms */
   wait?: number;
+  /** Gives the request up early. */
+  signal?: AbortSignal;
 }
 
 /** Thrown into a request when one of its time limits runs out. */
@@ -29,8 +31,18 @@ class Deadline {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly limit: number) {
+  constructor(
+    private readonly limit: number,
+    signal?: AbortSignal,
+  ) {
     this.restart();
+    signal?.addEventListener(
+      'abort',
+      () => {
+        this.controller.abort(signal.reason);
+      },
+      { once: true, signal: this.controller.signal },
+    );
   }
 
   restart(): void {
@@ -80,10 +92,10 @@ export class ZorvaApi {
   }
 
   async _send(method: 'GET' | 'POST', path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, auth = true, wait = this.timeout } = options;
+    const { body, auth = true, wait = this.timeout, signal } = options;
     const url = this._url(path);
     const headers = { accept: 'application/json', ...this._headers(auth) };
-    const deadline = new Deadline(wait);
+    const deadline = new Deadline(wait, signal);
     let status: number;
     let bytes: Uint8Array;
     try {
@@ -213,8 +225,9 @@ export class ZorvaApi {
     return RelayStart.fromJson(await this._send('POST', '/api/relay', { body }));
   }
 
-  async relayJob(id: string): Promise<RelayJob> {
-    return RelayJob.fromJson(await this._send('GET', `/api/relay/${id}`));
+  /** The signal lets a conversation that ends stop a poll in flight. */
+  async relayJob(id: string, signal?: AbortSignal): Promise<RelayJob> {
+    return RelayJob.fromJson(await this._send('GET', `/api/relay/${id}`, { signal }));
   }
 
   /** The text spoken in the voice, normally as a WAV file. */

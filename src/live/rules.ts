@@ -1,0 +1,142 @@
+// The rules of a conversation that need no state of their own: what part of the model's words
+// has been heard, word and token counts, time stamps, and the messages of the live protocol.
+import { int, map, str, type JsonObject } from '../api/json';
+import { RelayJob, type RelayResult } from '../api/records';
+import { encodeBase64 } from './base64';
+
+/** Where one chunk of the model's transcript sits in its audio. */
+export interface Piece {
+  /** Bytes of model audio handed to the phone when the chunk arrived. */
+  readonly at: number;
+  /** Length of the transcript after the chunk. */
+  readonly chars: number;
+  /** All audio had been played when the chunk arrived: the text came ahead of its sound. */
+  readonly caughtUp: boolean;
+}
+
+/** The part of the transcript whose audio has been played. */
+export function shownText(text: string, pieces: readonly Piece[], playedBytes: number): string {
+  let chars = 0;
+  if (playedBytes > 0) {
+    for (const piece of pieces) {
+      const reached = piece.caughtUp ? playedBytes > piece.at : playedBytes >= piece.at;
+      if (!reached) break;
+      chars = piece.chars;
+    }
+  }
+  return chars < 1 ? '' : text.slice(0, chars);
+}
+
+/** The number of words: the trimmed text split at runs of white space. */
+export function words(text: string): number {
+  const trimmed = text.trim();
+  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+}
+
+/** Text tokens of a usage report: the TEXT entries of the details, or the total without them. */
+export function textTokens(details: unknown, total: number): number {
+  if (!Array.isArray(details) || details.length === 0) return total;
+  let sum = 0;
+  for (const entry of details) {
+    const detail = map(entry);
+    if (str(detail.modality).toUpperCase() === 'TEXT') sum += int(detail.tokenCount);
+  }
+  return sum;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as yyMMddHHmmss. */
+export function timeStamp(date: Date): string {
+  return (
+    two(date.getFullYear() % 100) +
+    two(date.getMonth() + 1) +
+    two(date.getDate()) +
+    two(date.getHours()) +
+    two(date.getMinutes()) +
+    two(date.getSeconds())
+  );
+}
+
+export function greeting(resuming: boolean): string {
+  return resuming
+    ? '(Wendric is back on the line. Say so in a few words and carry on.)'
+    : '(Wendric has just opened ZORVA Voice. Greet him in one short line.)';
+}
+
+export function answerPrompt(playBack: string): string {
+  return `(ZORVA has answered: ${playBack} Say this to Wendric in your own voice, keeping its content exactly.)`;
+}
+
+export function clientText(text: string): JsonObject {
+  return { clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } };
+}
+
+export function micAudio(pcm: Uint8Array): JsonObject {
+  return {
+    realtimeInput: { audio: { data: encodeBase64(pcm), mimeType: 'audio/pcm;rate=16000' } },
+  };
+}
+
+export const audioStreamEnd: JsonObject = { realtimeInput: { audioStreamEnd: true } };
+
+export function toolResponse(id: string, name: string, response: JsonObject): JsonObject {
+  return { toolResponse: { functionResponses: [{ id, name, response }] } };
+}
+
+export const endSessionResponse: JsonObject = { result: 'ok', scheduling: 'SILENT' };
+export const unknownToolResponse: JsonObject = { result: 'unknown', scheduling: 'SILENT' };
+
+export function askResponse(answer: RelayResult | undefined): JsonObject {
+  return answer
+    ? {
+        result: 'found',
+        play_back: answer.playBack,
+        understood: answer.understood,
+        scheduling: 'WHEN_IDLE',
+      }
+    : { result: 'failed', text: 'could not reach ZORVA just now', scheduling: 'WHEN_IDLE' };
+}
+
+/** The answer a relay ended with: a done job's result with something to say, else none. */
+export function relayAnswer(last: RelayJob | undefined): RelayResult | undefined {
+  if (!last?.done || !last.result || last.result.playBack === '') return undefined;
+  return last.result;
+}
+
+/** The job's final state as the screen sees it. */
+export function finalJob(
+  last: RelayJob | undefined,
+  started: { job: string; question: string; callId: string },
+): RelayJob {
+  if (!last) {
+    return new RelayJob(
+      started.job,
+      'failed',
+      0,
+      started.question,
+      started.callId,
+      undefined,
+      'no answer in time',
+    );
+  }
+  if (last.running) return last.asFailed('no answer in time');
+  if (last.done && !relayAnswer(last)) return last.asFailed('an empty answer');
+  return last;
+}
+
+/** A tool call from the model. */
+export interface Call {
+  readonly id: string;
+  readonly name: string;
+  readonly args: JsonObject;
+}
+
+export function readCalls(toolCall: JsonObject): Call[] | undefined {
+  const list = toolCall.functionCalls;
+  if (!Array.isArray(list)) return undefined;
+  return list.map((entry) => {
+    const call = map(entry);
+    return { id: str(call.id), name: str(call.name), args: map(call.args) };
+  });
+}

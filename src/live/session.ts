@@ -1,0 +1,739 @@
+import {
+  ApiException,
+  LiveFigures,
+  RelayJob,
+  type LiveStart,
+  type LiveUsageReply,
+  type ZorvaApi,
+} from '../api';
+import { bool, decodeJson, int, isObject, map, str, type JsonObject } from '../api/json';
+import type { RelayStart } from '../api/records';
+import { DisposableStore, MutableDisposable, type Disposable } from '../platform/disposable';
+import { Deferred, delay, interval, timeout, within } from '../platform/timers';
+import { decodeBase64 } from './base64';
+import { LiveException } from './errors';
+import { LiveEventType, type LiveEvent, type LivePhone } from './phone';
+import {
+  answerPrompt,
+  askResponse,
+  audioStreamEnd,
+  clientText,
+  endSessionResponse,
+  finalJob,
+  greeting,
+  micAudio,
+  readCalls,
+  relayAnswer,
+  shownText,
+  textTokens,
+  timeStamp,
+  toolResponse,
+  unknownToolResponse,
+  words,
+  type Call,
+  type Piece,
+} from './rules';
+import { openLine, type Frame, type LiveLine } from './socket';
+
+export interface LiveSessionOptions {
+  api: ZorvaApi;
+  phone: LivePhone;
+  voice: string;
+  /** Playback speed factor handed to the phone at start. */
+  speed: number;
+  /** ms between usage posts */
+  usageEvery?: number;
+  /** ms for connecting the line, and again for the setup's acknowledgement */
+  openTimeout?: number;
+  /** ms between attempts to reopen a dropped line */
+  retryDelay?: number;
+  /** ms a relay job is polled at the most */
+  askLimit?: number;
+  /** ms of quiet before a relay's second waiting line */
+  nudgeAfter?: number;
+  /** ms between silence checks while a relay is pending */
+  askTick?: number;
+  onAskChanged?: (job: RelayJob) => void;
+  onChanged?: () => void;
+  onStatus?: (text: string) => void;
+  onPersonLine?: (text: string) => void;
+  onZorvaLine?: (text: string, interrupted: boolean, saidWords: number) => void;
+  onEnded?: (reason: string) => void;
+}
+
+interface Relay {
+  readonly reply: RelayStart;
+  readonly since: number;
+  readonly callIds: string[];
+  nudged: boolean;
+}
+
+type TurnRecord = JsonObject;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const micBytesPerSecond = 32_000;
+const modelBytesPerSecond = 48_000;
+/** ms of grace after the model asks to end, for a last line it may still speak */
+const endGrace = 1_500;
+const reconnectAttempts = 3;
+const endedText = 'The conversation has ended.';
+
+const lostLine = 'Lost the line. Tap the mic to carry on.';
+
+/** One spoken conversation with the live model, from the line request to the last usage report. */
+export class LiveSession {
+  readonly voice: string;
+  private readonly api: ZorvaApi;
+  private readonly phone: LivePhone;
+  private readonly speed: number;
+  private readonly usageEvery: number;
+  private readonly openTimeout: number;
+  private readonly retryDelay: number;
+  private readonly askLimit: number;
+  private readonly nudgeAfter: number;
+  private readonly askTick: number;
+  private readonly callbacks: LiveSessionOptions;
+
+  // The line.
+  private socket: LiveLine | undefined;
+  private socketGen = 0;
+  private readonly socketSub = new MutableDisposable<Disposable>();
+  /** Lines replaced by a newer one, closed once it is set up or at the end. */
+  private readonly retired: { line: LiveLine; sub: Disposable | undefined }[] = [];
+  private setupWait: Deferred | undefined;
+  private ready = false;
+  private liveStart: LiveStart | undefined;
+  /** The latest resumption handle the service gave. */
+  handle: string | undefined;
+  private readonly eventsSub = new MutableDisposable<Disposable>();
+  private micOn = false;
+
+  // Audio and counts.
+  level = 0;
+  private micBytes = 0;
+  outBytes = 0;
+  playedBytes = 0;
+  private textIn = 0;
+  private textOut = 0;
+  private thoughts = 0;
+  private seq = 0;
+  todayNzd: number | undefined;
+  private readonly usageTimer = new MutableDisposable<Disposable>();
+  private posting = false;
+
+  // Turns.
+  private zorvaText = '';
+  private pieces: Piece[] = [];
+  private zorvaTurn = false;
+  private turnDone = false;
+  heard = '';
+  private readonly cancelled = new Set<string>();
+  private turnQueue: TurnRecord[] = [];
+  private turnChain: Promise<void> = Promise.resolve();
+  private endAsked = false;
+  private readonly endTimer = new MutableDisposable<Disposable>();
+  private ended = false;
+  private ending = false;
+  status = 'Listening';
+  private readonly relays = new Map<string, Relay>();
+  private readonly askTimer = new MutableDisposable<Disposable>();
+  private heardAt = 0;
+  private zorvaDoneAt = 0;
+  private lastZorva = '';
+  private reconnecting = false;
+  /** Aborted by `end`: cuts short every wait and request still running for this conversation. */
+  private readonly endSignal = new AbortController();
+  private readonly owned = new DisposableStore();
+
+  constructor(options: LiveSessionOptions) {
+    this.api = options.api;
+    this.phone = options.phone;
+    this.voice = options.voice;
+    this.speed = options.speed;
+    this.usageEvery = options.usageEvery ?? 15_000;
+    this.openTimeout = options.openTimeout ?? 10_000;
+    this.retryDelay = options.retryDelay ?? 3_000;
+    this.askLimit = options.askLimit ?? 100_000;
+    this.nudgeAfter = options.nudgeAfter ?? 4_000;
+    this.askTick = options.askTick ?? 250;
+    this.callbacks = options;
+    this.owned.add(this.socketSub);
+    this.owned.add(this.eventsSub);
+    this.owned.add(this.usageTimer);
+    this.owned.add(this.endTimer);
+    this.owned.add(this.askTimer);
+  }
+
+  /** The part of the model's current line whose audio has been heard. */
+  get zorvaShown(): string {
+    return shownText(this.zorvaText, this.pieces, this.playedBytes);
+  }
+
+  get askingZorva(): boolean {
+    return this.relays.size > 0;
+  }
+
+  /** Ended, or ending. A method, so that it is read afresh after every wait. */
+  private _stopping(): boolean {
+    return this.ended || this.ending;
+  }
+
+  // ---- Lifecycle ----
+
+  /** Opens the line and starts the conversation. On failure the line is closed. */
+  async start(handle?: string): Promise<void> {
+    try {
+      await this._open(handle);
+    } catch (error) {
+      await this._closeSocket();
+      throw error;
+    }
+    if (!(await this.phone.start())) {
+      await this._closeSocket();
+      throw new LiveException('The phone could not open its audio.');
+    }
+    await this.phone.setSpeed(this.speed);
+    this.eventsSub.value ??= this.phone.events((event) => {
+      this._onAudio(event);
+    });
+    this.micOn = await this.phone.micStart();
+    if (this.micOn) {
+      this._sendClientText(greeting(handle !== undefined && handle !== ''));
+      this.usageTimer.value = interval(this.usageEvery, () => void this.postUsage());
+      this._setStatus('Listening');
+      void this.postUsage();
+      return;
+    }
+    await this.phone.stop();
+    this.eventsSub.value = undefined;
+    await this._closeSocket();
+    throw new LiveException('The microphone could not start.');
+  }
+
+  private async _open(handle: string | undefined): Promise<void> {
+    const reply = await this.api.liveStart(this.voice, handle);
+    if (reply.wsUrl === '') throw new LiveException('The engine gave no line to open.');
+    if (reply.todayNzd !== undefined) this.todayNzd = reply.todayNzd;
+    // A line that opens while the conversation ends would belong to no one: let it go.
+    if (this._stopping()) throw new LiveException(endedText);
+    const line = await openLine(reply.wsUrl, this.openTimeout, this.endSignal.signal);
+    if (this._stopping()) {
+      await line.close();
+      throw new LiveException(endedText);
+    }
+    if (this.socket) this.retired.push({ line: this.socket, sub: this.socketSub.clearAndLeak() });
+    const generation = ++this.socketGen;
+    this.socket = line;
+    this.liveStart = reply;
+    this.ready = false;
+    const setupWait = new Deferred();
+    this.setupWait = setupWait;
+    this.socketSub.value = line.listen(
+      (frame) => {
+        this._onMessage(generation, frame);
+      },
+      () => {
+        this._onDone(generation);
+      },
+    );
+    this._sendRaw({ setup: reply.setup });
+    await within(
+      setupWait.promise,
+      this.openTimeout,
+      () => new LiveException('Gemini did not finish the setup.'),
+    );
+    await this._closeRetired();
+  }
+
+  private async _closeRetired(): Promise<void> {
+    const retired = this.retired.splice(0);
+    await Promise.all(
+      retired.map(async ({ line, sub }) => {
+        sub?.dispose();
+        await line.close();
+      }),
+    );
+  }
+
+  private _onDone(generation: number): void {
+    if (generation !== this.socketGen) return;
+    if (this.setupWait?.pending) {
+      this.setupWait.reject(new LiveException('The line closed before the setup finished.'));
+      return;
+    }
+    if (!this._stopping()) void this._reconnect();
+  }
+
+  private async _reconnect(): Promise<void> {
+    if (this.reconnecting || this._stopping()) return;
+    this.reconnecting = true;
+    this._setStatus('Reconnecting');
+    this.ready = false;
+    let opened = false;
+    for (let attempt = 1; attempt <= reconnectAttempts && !this._stopping(); attempt++) {
+      try {
+        await this._open(this.handle);
+        opened = true;
+        break;
+      } catch {
+        if (attempt < reconnectAttempts) await delay(this.retryDelay, this.endSignal.signal);
+      }
+    }
+    this.reconnecting = false;
+    if (this._stopping()) {
+      // A line opened while `end` ran belongs to no one: `end` may have closed the line before.
+      await this._closeSocket();
+      return;
+    }
+    if (opened) {
+      this._setStatus(this.outBytes > this.playedBytes ? 'Speaking' : 'Listening');
+      return;
+    }
+    this._setStatus(lostLine);
+    await this.end('dropped', { keepStatus: true });
+  }
+
+  private async _closeSocket(): Promise<void> {
+    this.socketGen++;
+    const line = this.socket;
+    const sub = this.socketSub.clearAndLeak();
+    this.socket = undefined;
+    this.ready = false;
+    // An `_open` still waiting for this line's setup gives up now, not at its time limit.
+    this.setupWait?.reject(new LiveException('The line closed before the setup finished.'));
+    sub?.dispose();
+    await Promise.all([line?.close(), this._closeRetired()]);
+  }
+
+  private _sendRaw(message: JsonObject): void {
+    const line = this.socket;
+    if (!line?.open) return;
+    try {
+      line.send(JSON.stringify(message));
+    } catch {
+      // Nothing is queued or retried: a frame that cannot go now is lost.
+    }
+  }
+
+  private _sendClientText(text: string): void {
+    this._sendRaw(clientText(text));
+  }
+
+  private _setStatus(text: string): void {
+    this.status = text;
+    this.callbacks.onStatus?.(text);
+  }
+
+  private _changed(): void {
+    this.callbacks.onChanged?.();
+  }
+
+  /** Closes everything and reports the end. Does nothing when it has ended or is ending. */
+  async end(reason: string, options: { keepStatus?: boolean } = {}): Promise<void> {
+    if (this._stopping()) return;
+    this.ending = true;
+    this.endSignal.abort();
+    this.usageTimer.value = undefined;
+    this.endTimer.value = undefined;
+    this.askTimer.value = undefined;
+    this._finishPerson();
+    this._closeZorvaAtEnd();
+    await this.phone.micStop();
+    this.micOn = false;
+    await this.phone.flush();
+    this._sendRaw(audioStreamEnd);
+    await this._closeSocket();
+    this.eventsSub.value = undefined;
+    await this.phone.stop();
+    await this._reportEnd(reason);
+    this.ended = true;
+    this.ending = false;
+    this.owned.dispose();
+    if (!options.keepStatus) this.status = 'Ended';
+    this.callbacks.onEnded?.(reason);
+    this._changed();
+  }
+
+  // ---- Frames from the service ----
+
+  private _onMessage(generation: number, frame: Frame): void {
+    if (generation !== this.socketGen) return;
+    let text: string;
+    if (typeof frame === 'string') {
+      text = frame;
+    } else {
+      try {
+        text = utf8.decode(frame);
+      } catch {
+        return;
+      }
+    }
+    const decoded = decodeJson(text);
+    if (decoded === undefined) return;
+    const message = map(decoded);
+    if ('setupComplete' in message) {
+      this.ready = true;
+      this.setupWait?.resolve();
+      return;
+    }
+    const part = (key: string): JsonObject | undefined => {
+      const value = message[key];
+      return isObject(value) ? value : undefined;
+    };
+    const serverContent = part('serverContent');
+    if (serverContent) this._onServerContent(serverContent);
+    const toolCall = part('toolCall');
+    if (toolCall) this._onToolCall(toolCall);
+    const cancellation = part('toolCallCancellation');
+    if (cancellation) this._onCancellation(cancellation);
+    const usage = part('usageMetadata');
+    if (usage) this._onUsage(usage);
+    const resumption = part('sessionResumptionUpdate');
+    if (resumption) {
+      const newHandle = str(resumption.newHandle);
+      if (bool(resumption.resumable) && newHandle !== '') this.handle = newHandle;
+    }
+    if (part('goAway')) void this._reconnect();
+  }
+
+  // ---- Audio and turns ----
+
+  private _onAudio(event: LiveEvent): void {
+    if (this.ended) return;
+    switch (event.type) {
+      case LiveEventType.mic:
+        if (event.data.length === 0 || !this.micOn || !this.ready) return;
+        this.micBytes += event.data.length;
+        this._sendRaw(micAudio(event.data));
+        return;
+      case LiveEventType.level:
+        this.level = Math.min(1, Math.max(0, event.rms));
+        this._changed();
+        return;
+      case LiveEventType.played:
+        if (event.bytes <= this.playedBytes) return;
+        this.playedBytes = event.bytes;
+        if (this.turnDone && this.zorvaTurn && event.bytes >= this.outBytes) this._finishZorva();
+        this._changed();
+        return;
+      case LiveEventType.drained:
+        if (this.turnDone && this.zorvaTurn) this._finishZorva();
+        if (!this.zorvaTurn && this.status === 'Speaking') this._setStatus('Listening');
+        this._changed();
+        return;
+      case LiveEventType.unknown:
+        return;
+    }
+  }
+
+  private _onServerContent(content: JsonObject): void {
+    let changed = false;
+    if (content.interrupted === true) {
+      this._interrupted();
+      changed = true;
+    }
+    const parts = map(content.modelTurn).parts;
+    if (Array.isArray(parts)) {
+      for (const part of parts) {
+        const inline = map(map(part).inlineData);
+        if (Object.keys(inline).length === 0) continue;
+        if (!str(inline.mimeType).startsWith('audio/pcm')) continue;
+        const pcm = decodeBase64(str(inline.data));
+        if (!pcm || pcm.length === 0) continue;
+        this._beginTurn();
+        this.outBytes += pcm.length;
+        void this.phone.play(pcm);
+        changed = true;
+      }
+    }
+    const spoken = str(map(content.outputTranscription).text);
+    if (spoken !== '') {
+      this._beginTurn();
+      this.zorvaText += spoken;
+      this.pieces.push({
+        at: this.outBytes,
+        chars: this.zorvaText.length,
+        caughtUp: this.playedBytes >= this.outBytes,
+      });
+      changed = true;
+    }
+    const heard = str(map(content.inputTranscription).text);
+    if (heard !== '') {
+      this.heard += heard;
+      this.heardAt = Date.now();
+      changed = true;
+    }
+    if (content.turnComplete === true) {
+      this._finishPerson();
+      this.turnDone = true;
+      if (this.playedBytes >= this.outBytes || !this.zorvaTurn) this._finishZorva();
+      this._changed();
+    } else if (changed) {
+      this._changed();
+    }
+  }
+
+  private _beginTurn(): void {
+    if (this.zorvaTurn) return;
+    this._finishPerson();
+    this.zorvaTurn = true;
+    this.turnDone = false;
+    this._setStatus('Speaking');
+  }
+
+  private _finishPerson(): void {
+    const text = this.heard.trim();
+    this.heard = '';
+    if (text === '') return;
+    this.callbacks.onPersonLine?.(text);
+    this._queueTurn({ role: 'user', text });
+  }
+
+  /** Closes the model's line once its audio has been played. */
+  private _finishZorva(): void {
+    const full = this.zorvaText.trim();
+    this.zorvaTurn = false;
+    this.turnDone = false;
+    this.zorvaText = '';
+    this.pieces = [];
+    if (full !== '') {
+      this.callbacks.onZorvaLine?.(full, false, words(full));
+      this._queueTurn({ role: 'zorva', text: full });
+      this.lastZorva = full;
+    }
+    this.zorvaDoneAt = Date.now();
+    if (this.playedBytes >= this.outBytes) this._setStatus('Listening');
+    if (this.endAsked && !this.ended) void this.end('ended');
+  }
+
+  private _interrupted(): void {
+    void this.phone.flush();
+    const shown = this.zorvaShown.trim();
+    const full = this.zorvaText.trim();
+    this.zorvaTurn = false;
+    this.turnDone = false;
+    this.zorvaText = '';
+    this.pieces = [];
+    this.playedBytes = this.outBytes;
+    if (full !== '') {
+      this.callbacks.onZorvaLine?.(full, true, words(shown));
+      if (shown !== '') this._queueTurn({ role: 'zorva', text: shown, interrupted: true });
+      this.lastZorva = shown;
+    }
+    this.zorvaDoneAt = Date.now();
+    this._setStatus('Listening');
+  }
+
+  /** The model's unfinished line when the conversation ends: what was heard of it is kept. */
+  private _closeZorvaAtEnd(): void {
+    const full = this.zorvaText.trim();
+    if (full === '') return;
+    const shown = this.zorvaShown.trim();
+    const whole = this.turnDone;
+    this.callbacks.onZorvaLine?.(full, !whole, whole ? words(full) : words(shown));
+    const logged = whole ? full : shown;
+    if (logged !== '') {
+      this._queueTurn(
+        whole
+          ? { role: 'zorva', text: logged }
+          : { role: 'zorva', text: logged, interrupted: true },
+      );
+    }
+    this.zorvaText = '';
+    this.pieces = [];
+  }
+
+  // ---- Tools and relays ----
+
+  private _onToolCall(toolCall: JsonObject): void {
+    for (const call of readCalls(toolCall) ?? []) void this._run(call);
+  }
+
+  private _onCancellation(cancellation: JsonObject): void {
+    const ids = cancellation.ids;
+    if (!Array.isArray(ids)) return;
+    for (const id of ids) this.cancelled.add(str(id));
+  }
+
+  /** Sends the call's response, unless the service cancelled the call. */
+  private _answer(id: string, name: string, response: JsonObject): void {
+    if (this.cancelled.delete(id)) return;
+    this._toolResponse(id, name, response);
+  }
+
+  private async _run(call: Call): Promise<void> {
+    if (call.name === 'ask_zorva') {
+      await this._askZorva(call);
+      return;
+    }
+    if (call.name === 'end_session') {
+      this.endAsked = true;
+      this.endTimer.value = timeout(endGrace, () => {
+        if (!this.zorvaTurn && this.playedBytes >= this.outBytes && !this.ended) {
+          void this.end('ended');
+        }
+      });
+      this._answer(call.id, call.name, endSessionResponse);
+      return;
+    }
+    this._answer(call.id, call.name, unknownToolResponse);
+  }
+
+  private _toolResponse(id: string, name: string, response: JsonObject): void {
+    this._sendRaw(toolResponse(id, name, response));
+  }
+
+  private async _askZorva(call: Call): Promise<void> {
+    const question = str(call.args.question).trim();
+    const said = str(call.args.said).trim();
+    let reply: RelayStart;
+    try {
+      reply = await this.api.relayStart(call.id, question, said, this.liveStart?.sessionId ?? '');
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this._answer(call.id, call.name, askResponse(undefined));
+      return;
+    }
+    if (reply.job === '') {
+      this._answer(call.id, call.name, askResponse(undefined));
+      return;
+    }
+    const joined = this.relays.get(reply.job);
+    if (joined) {
+      joined.callIds.push(call.id);
+      return;
+    }
+    const since = Date.now();
+    const relay: Relay = { reply, since, callIds: [call.id], nudged: false };
+    this.relays.set(reply.job, relay);
+    if (reply.nudge !== '') this._sendClientText(reply.nudge);
+    const started = { job: reply.job, question, callId: call.id };
+    this._askChanged(new RelayJob(reply.job, 'running', 0, question, call.id, undefined, ''));
+    this.askTimer.value ??= interval(this.askTick, () => {
+      this._checkSilence();
+    });
+
+    const period = Math.round(reply.pollSeconds * 1000);
+    let last: RelayJob | undefined;
+    while (!this._stopping()) {
+      await delay(period, this.endSignal.signal);
+      if (this._stopping()) break;
+      if (Date.now() - since > this.askLimit) break;
+      try {
+        last = await this.api.relayJob(reply.job, this.endSignal.signal);
+      } catch (error) {
+        if (this._stopping()) break;
+        if (!(error instanceof ApiException)) throw error;
+        continue;
+      }
+      if (!last.running) break;
+    }
+
+    this.relays.delete(reply.job);
+    if (this.relays.size === 0) this.askTimer.value = undefined;
+    const answer = relayAnswer(last);
+    this._askChanged(finalJob(last, started));
+    if (this._stopping()) return;
+    let promptSent = false;
+    for (const id of relay.callIds) {
+      if (this.cancelled.delete(id)) {
+        if (answer && !promptSent) {
+          promptSent = true;
+          this._sendClientText(answerPrompt(answer.playBack));
+        }
+        continue;
+      }
+      this._toolResponse(id, call.name, askResponse(answer));
+    }
+  }
+
+  private _askChanged(job: RelayJob): void {
+    this.callbacks.onAskChanged?.(job);
+    this._changed();
+  }
+
+  /** Sends a relay's second waiting line once the conversation has gone quiet. */
+  private _checkSilence(): void {
+    if (this._stopping() || this.relays.size === 0 || this.zorvaTurn) return;
+    if (this.outBytes > this.playedBytes || this.heard.trim() !== '') return;
+    if (this.lastZorva.trimEnd().endsWith('?')) return;
+    const now = Date.now();
+    for (const relay of this.relays.values()) {
+      if (relay.nudged || relay.reply.secondNudge === '') continue;
+      const quietSince = Math.max(relay.since, this.heardAt, this.zorvaDoneAt);
+      if (now - quietSince > this.nudgeAfter) {
+        relay.nudged = true;
+        this._sendClientText(relay.reply.secondNudge);
+      }
+    }
+  }
+
+  // ---- Usage and the turn log ----
+
+  private _onUsage(usage: JsonObject): void {
+    this.textIn += textTokens(usage.promptTokensDetails, int(usage.promptTokenCount));
+    this.textOut += textTokens(usage.responseTokensDetails, int(usage.responseTokenCount));
+    this.thoughts += int(usage.thoughtsTokenCount);
+  }
+
+  private _figures(): LiveFigures {
+    this.seq += 1;
+    return new LiveFigures({
+      sessionId: this.liveStart?.sessionId ?? '',
+      audioInS: this.micBytes / micBytesPerSecond,
+      audioOutS: this.outBytes / modelBytesPerSecond,
+      textIn: this.textIn,
+      textOut: this.textOut,
+      thoughts: this.thoughts,
+      seq: this.seq,
+    });
+  }
+
+  /** Posts the running totals. Skipped while a post is in flight. */
+  async postUsage(): Promise<void> {
+    if (this._stopping() || this.posting || !this.liveStart?.sessionId) return;
+    this.posting = true;
+    try {
+      const reply = await this.api.liveUsage(this._figures());
+      this._meter(reply);
+      this._changed();
+      if (reply.paused && !this.ended) await this.end('cap');
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private _meter(reply: LiveUsageReply): void {
+    if (reply.hasToday) this.todayNzd = reply.todayNzd;
+  }
+
+  private async _reportEnd(reason: string): Promise<void> {
+    await this.turnChain;
+    if (!this.liveStart?.sessionId) return;
+    try {
+      this._meter(await this.api.liveEnd(this._figures(), reason, this.handle));
+    } catch {
+      // The end report is background work: a failure changes nothing for the person.
+    }
+  }
+
+  private _queueTurn(turn: { role: string; text: string; interrupted?: true }): void {
+    const record: TurnRecord = { role: turn.role, text: turn.text, ts: timeStamp(new Date()) };
+    if (turn.interrupted) record.interrupted = true;
+    this.turnQueue.push(record);
+    this.turnChain = this.turnChain.then(() => this._flushTurns());
+  }
+
+  private async _flushTurns(): Promise<void> {
+    if (this.turnQueue.length === 0) return;
+    const batch = this.turnQueue;
+    this.turnQueue = [];
+    try {
+      await this.api.liveTurns(batch, this.liveStart?.sessionId ?? '');
+    } catch {
+      // A lost batch is gone; later uploads go on.
+    }
+  }
+}
