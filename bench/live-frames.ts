@@ -6,57 +6,10 @@ import { ZorvaApi, LiveStart } from '../src/api';
 import { LiveSession } from '../src/live/session';
 import { LivePhone } from '../src/live/phone';
 import { decodeBase64, encodeBase64 } from '../src/live/base64';
-import { setSocketFactory, type WebSocketLike } from '../src/live/socket';
+import { setSocketFactory } from '../src/live/socket';
+import { MemorySocket } from '../src/test/memory-socket';
 import { FakePhone } from '../src/test/phone';
 import type { BenchRow } from './table';
-
-/** A line that lives in memory: the bench delivers frames and reads what the session sends. */
-class MemorySocket implements WebSocketLike {
-  binaryType = 'arraybuffer';
-  readyState = 0;
-  sent = 0;
-  private readonly listeners = new Map<string, Set<(event: Event) => void>>();
-
-  constructor() {
-    setTimeout(() => {
-      this.readyState = 1;
-      this.fire('open', {});
-    }, 0);
-  }
-
-  send(data: string): void {
-    this.sent += data.length;
-    if (data.startsWith('{"setup"')) {
-      setTimeout(() => {
-        this.deliver('{"setupComplete":{}}');
-      }, 0);
-    }
-  }
-
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.fire('close', {});
-  }
-
-  deliver(text: string): void {
-    this.fire('message', { data: text });
-  }
-
-  addEventListener(type: string, listener: (event: Event) => void): void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-  }
-
-  removeEventListener(type: string, listener: (event: Event) => void): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-
-  private fire(type: string, event: object): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event as Event);
-  }
-}
 
 /** An engine that answers the line request at once, so only the session's own work is timed. */
 class MemoryEngine extends ZorvaApi {
