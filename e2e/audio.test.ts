@@ -278,7 +278,7 @@ describe('the built app', () => {
         outDir,
         emptyOutDir: true,
         sourcemap: false,
-        rollupOptions: { input: `${repoRoot}e2e/harness/audio.html` },
+        rolldownOptions: { input: `${repoRoot}e2e/harness/audio.html` },
       },
     });
     server = await preview({

@@ -145,5 +145,14 @@ export function installLiveHost(): AudioHost {
     }),
   );
 
-  return { engine, capture, player, wakeLock, probe, dispose: () => store.dispose() };
+  return {
+    engine,
+    capture,
+    player,
+    wakeLock,
+    probe,
+    dispose: () => {
+      store.dispose();
+    },
+  };
 }

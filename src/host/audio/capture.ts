@@ -85,7 +85,7 @@ export class Capture implements Disposable {
     const generation = this.generation;
     try {
       const fresh = await navigator.mediaDevices.getUserMedia({ audio: micConstraints });
-      if (generation !== this.generation || !this.on) {
+      if (generation !== this.generation) {
         for (const track of fresh.getTracks()) track.stop();
         return;
       }
@@ -140,9 +140,15 @@ export class Capture implements Disposable {
       }),
     );
     for (const track of stream.getAudioTracks()) {
-      const onEnded = () => void this.recover();
+      const onEnded = () => {
+        void this.recover();
+      };
       track.addEventListener('ended', onEnded);
-      store.add(toDisposable(() => track.removeEventListener('ended', onEnded)));
+      store.add(
+        toDisposable(() => {
+          track.removeEventListener('ended', onEnded);
+        }),
+      );
     }
     this.stream = stream;
     this.wiring.value = store;

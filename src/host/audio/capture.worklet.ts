@@ -29,11 +29,10 @@ class CaptureProcessor extends scope.AudioWorkletProcessor implements WorkletPro
         this.send({ type: 'level', rms });
       },
     );
-    this.port.onmessage = (event: MessageEvent<CaptureCommand>) => {
-      if (event.data.type === 'reset') {
-        this.framer.reset();
-        this.startFrame = undefined;
-      }
+    // The one command is a reset, for a fresh micStart.
+    this.port.onmessage = (_event: MessageEvent<CaptureCommand>) => {
+      this.framer.reset();
+      this.startFrame = undefined;
     };
   }
 

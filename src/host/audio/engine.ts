@@ -20,7 +20,7 @@ interface AudioSessionNavigator {
  * Safari's audio session: "play-and-record" keeps the speaker and the microphone open together,
  * so that starting the microphone mid-conversation neither reroutes nor pauses the speech.
  */
-export function useVoiceSession(): void {
+export function askForVoiceSession(): void {
   const session = (navigator as AudioSessionNavigator).audioSession;
   if (session && session.type !== 'play-and-record') {
     try {
@@ -43,6 +43,10 @@ export class AudioEngine implements Disposable {
   private wanted = false;
   /** Called after a touch let the context run, for parts that need the same gesture. */
   onGesture: (() => void) | undefined;
+
+  private get needed(): boolean {
+    return this.wanted;
+  }
 
   get running(): boolean {
     return this.context?.state === 'running';
@@ -71,7 +75,8 @@ export class AudioEngine implements Disposable {
   async wake(): Promise<boolean> {
     this.wanted = true;
     const context = await this.open();
-    if (!this.wanted) return false;
+    // A sleep may have come while the context was being made.
+    if (!this.needed) return false;
     if (context.state !== 'running') {
       // Firefox without an output device never settles resume(); Chrome may hold it until a touch.
       await Promise.race([context.resume().catch(() => undefined), delay(resumeWait)]);
@@ -104,7 +109,7 @@ export class AudioEngine implements Disposable {
   }
 
   private async create(): Promise<AudioContext> {
-    useVoiceSession();
+    askForVoiceSession();
     const context = new AudioContext({ latencyHint: 'interactive' });
     try {
       await context.audioWorklet.addModule(playerWorklet);
