@@ -1,9 +1,16 @@
 import { installFiles } from '../platform/files';
 import { installAppHost } from './app';
 import { opfsFiles } from './files';
+import { installLifecycleHost } from './lifecycle';
+import { installLiveHost, type AudioHost } from './live';
 
-/** Installs the web host behind the channels. The only place the app reaches the host from. */
-export function installWebHost(): void {
+/**
+ * Installs the web host behind the channels. The only place the app reaches the host from.
+ * Answers the audio host, for measurements of its own timing.
+ */
+export function installWebHost(): AudioHost {
   installFiles(opfsFiles());
   installAppHost();
+  installLifecycleHost();
+  return installLiveHost();
 }

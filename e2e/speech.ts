@@ -1,0 +1,91 @@
+// Real speech for the audio tests, made with espeak-ng at test time: a WAV for Chromium's fake
+// microphone (silence, speech, silence, looped by Chromium) and the same speech as the model's
+// 24 kHz PCM for playback.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { wavPcm } from '../src/api/wav';
+import { floatToPcm16, pcm16ToFloat } from '../src/host/audio/pcm';
+import { Resampler } from '../src/host/audio/resampler';
+
+export const sentence = 'Kia ora Wendric, this is Puck. This is how I will sound, a little faster.';
+
+export interface Speech {
+  /** The fake microphone's WAV: 1 s of silence, the sentence, 2 s of silence. */
+  micWav: string;
+  /** Seconds of silence before the speech in the WAV. */
+  leadIn: number;
+  /** Seconds of speech in the WAV. */
+  speechSeconds: number;
+  /** The sentence as 24 kHz 16-bit mono PCM. */
+  pcm24k: Uint8Array;
+  remove(): void;
+}
+
+function wavFile(samples: Float32Array, rate: number): Uint8Array {
+  const pcm = floatToPcm16(samples);
+  const file = new Uint8Array(44 + pcm.length);
+  const view = new DataView(file.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) file[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + pcm.length, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, pcm.length, true);
+  file.set(pcm, 44);
+  return file;
+}
+
+/** The rate of a WAV file's format chunk (espeak-ng writes 22050). */
+function wavRate(bytes: Uint8Array): number {
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(24, true);
+}
+
+export function makeSpeech(): Speech {
+  const dir = mkdtempSync(join(tmpdir(), 'zorva-speech-'));
+  const spoken = join(dir, 'spoken.wav');
+  execFileSync('espeak-ng', ['-w', spoken, sentence]);
+  const bytes = new Uint8Array(readFileSync(spoken));
+  const rate = wavRate(bytes);
+  const speech = pcm16ToFloat(wavPcm(bytes));
+  const leadIn = 1;
+  const tail = 2;
+  const mic = new Float32Array(Math.round((leadIn + tail) * rate) + speech.length);
+  mic.set(speech, Math.round(leadIn * rate));
+  const micWav = join(dir, 'mic.wav');
+  writeFileSync(micWav, wavFile(mic, rate));
+  const resampler = new Resampler(rate, 24_000);
+  resampler.push(speech);
+  resampler.push(new Float32Array(64));
+  const out = new Float32Array(resampler.available);
+  resampler.pull(out);
+  return {
+    micWav,
+    leadIn,
+    speechSeconds: speech.length / rate,
+    pcm24k: floatToPcm16(out),
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A 24 kHz sine tone as 16-bit PCM. */
+export function tone(frequency: number, seconds: number, amplitude = 0.4): Uint8Array {
+  const samples = new Float32Array(Math.round(seconds * 24_000));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / 24_000);
+  }
+  return floatToPcm16(samples);
+}

@@ -1,0 +1,128 @@
+// Playback: the player worklet behind the output route.
+import { toDisposable, type Disposable } from '../../platform/disposable';
+import type { AudioEngine } from './engine';
+import { playerProcessor, type PlayerCommand, type PlayerReport } from './messages';
+import { clampSpeed } from './player-core';
+import { outputRoute, type OutputRoute } from './route';
+
+export class Player implements Disposable {
+  private node: AudioWorkletNode | undefined;
+  private route: OutputRoute | undefined;
+  private routing: Promise<OutputRoute> | undefined;
+  private on = false;
+  private speed = 1;
+  private nextId = 0;
+  private generation = 0;
+  /** Extra listeners of the player's output, such as a meter. */
+  private readonly taps = new Set<AudioNode>();
+
+  constructor(
+    private readonly engine: AudioEngine,
+    private readonly onReport: (report: PlayerReport) => void,
+  ) {
+    engine.onGesture = () => {
+      this.route?.play();
+    };
+  }
+
+  get playing(): boolean {
+    return this.on;
+  }
+
+  /** How the sound leaves the page, once playback has started. */
+  get routeKind(): OutputRoute['kind'] | undefined {
+    return this.route?.kind;
+  }
+
+  /** True once the player can take audio; it sounds as soon as the browser lets it. */
+  async start(): Promise<boolean> {
+    const generation = ++this.generation;
+    try {
+      const context = await this.engine.open();
+      const node = this.workletNode(context);
+      this.send({ type: 'reset' });
+      this.send({ type: 'speed', speed: this.speed });
+      const route = await this.outputRoute(context);
+      if (generation !== this.generation) return false;
+      node.disconnect();
+      node.connect(route.input);
+      for (const tap of this.taps) node.connect(tap);
+      this.on = true;
+      await this.engine.wake();
+      return generation === this.generation;
+    } catch {
+      return false;
+    }
+  }
+
+  stop(): void {
+    this.generation++;
+    this.on = false;
+    if (!this.node) return;
+    this.send({ type: 'reset' });
+    this.node.disconnect();
+  }
+
+  /** Queues 24 kHz 16-bit PCM behind what is already queued. */
+  play(pcm: Uint8Array): boolean {
+    if (!this.on) return false;
+    // A copy of our own to hand over: the caller's array stays whole.
+    const copy = pcm.slice();
+    this.send({ type: 'play', pcm: copy.buffer, bytes: copy.length, id: this.nextId++ }, [
+      copy.buffer,
+    ]);
+    return true;
+  }
+
+  flush(): void {
+    if (this.on) this.send({ type: 'flush' });
+  }
+
+  setSpeed(speed: number): void {
+    this.speed = clampSpeed(speed);
+    this.send({ type: 'speed', speed: this.speed });
+  }
+
+  /** Also sends the player's output to `node` while playback is on. */
+  tap(node: AudioNode): Disposable {
+    this.taps.add(node);
+    if (this.on) this.node?.connect(node);
+    return toDisposable(() => {
+      this.taps.delete(node);
+      if (this.on) this.node?.disconnect(node);
+    });
+  }
+
+  dispose(): void {
+    this.taps.clear();
+    this.stop();
+    this.node?.port.close();
+    this.node = undefined;
+    this.route?.dispose();
+    this.route = undefined;
+    this.routing = undefined;
+  }
+
+  private workletNode(context: AudioContext): AudioWorkletNode {
+    if (this.node) return this.node;
+    const node = new AudioWorkletNode(context, playerProcessor, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    node.port.onmessage = (event: MessageEvent<PlayerReport>) => {
+      if (this.on) this.onReport(event.data);
+    };
+    this.node = node;
+    return node;
+  }
+
+  private outputRoute(context: AudioContext): Promise<OutputRoute> {
+    this.routing ??= outputRoute(context).then((route) => (this.route = route));
+    return this.routing;
+  }
+
+  private send(command: PlayerCommand, transfer: Transferable[] = []): void {
+    this.node?.port.postMessage(command, transfer);
+  }
+}
