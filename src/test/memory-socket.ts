@@ -50,4 +50,3 @@ export class MemorySocket implements WebSocketLike {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event as Event);
   }
 }
-
