@@ -158,6 +158,8 @@ export function openLine(
     };
     const giveUp = (failure: LiveException) => {
       cleanup();
+      // Closing a line that is still connecting reports an error of its own; nobody needs it.
+      socket.addEventListener('error', () => undefined);
       try {
         socket.close();
       } catch {
