@@ -71,9 +71,10 @@ export class LiveService {
 
   /** Takes an upgrade request if it is for the service; answers false when it is not. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://engine');
-    // The official SDK joins its base address and the path with one slash too many.
-    const path = url.pathname.replace(/^\/+/, '/');
+    // The official SDK joins its base address and the path with one slash too many, and "//ws/…"
+    // would read as the address of a host called "ws".
+    const url = new URL((request.url ?? '/').replace(/^\/+/, '/'), 'http://engine');
+    const path = url.pathname;
     if (!geminiPath.test(path)) return false;
     const sessionId = this.admit(url.searchParams);
     if (sessionId === undefined) {
