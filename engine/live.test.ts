@@ -51,8 +51,9 @@ class Peer {
     });
   }
 
-  send(message: Json): void {
-    this.socket.send(JSON.stringify(message));
+  send(message: Json, binary = false): void {
+    const text = JSON.stringify(message);
+    this.socket.send(binary ? Buffer.from(text) : text, { binary });
   }
 
   say(text: string): void {
@@ -382,7 +383,12 @@ describe('scripting a line', () => {
       line.drop();
     });
     const peer = await openLine();
-    peer.say('(hello)');
+    peer.send(
+      {
+        clientContent: { turns: [{ role: 'user', parts: [{ text: '(hi)' }] }], turnComplete: true },
+      },
+      true,
+    );
     expect((await peer.closed).code).toBe(1006);
     expect(
       peer.received.items.map((r) => [Object.keys(content(r))[0] ?? 'setupComplete', r.binary]),
@@ -392,7 +398,10 @@ describe('scripting a line', () => {
       ['turnComplete', true],
     ]);
     const line = await engine.live.line(0);
-    expect(line.frames().map((f) => f.kind)).toEqual(['setup', 'clientContent']);
+    expect(line.frames().map((f) => [f.kind, f.binary])).toEqual([
+      ['setup', false],
+      ['clientContent', true],
+    ]);
     expect(line.frames('clientContent')[0]?.message).toMatchObject({
       clientContent: { turnComplete: true },
     });

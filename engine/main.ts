@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, repoRoot, runningFile, type Running } from './cli';
+import { builtInAssistant } from './assistant';
 import { startEngine } from './engine';
 import type { EngineOptions } from './settings';
 
@@ -61,6 +62,8 @@ const options: EngineOptions = {
   port: number('port', values.port),
   dataDir,
   appDir: values.app,
+  // A moment's thought, so that the app's waiting lines get heard.
+  assistant: builtInAssistant(1200),
   live: { voiceAudio: 'speech', replyDelay: 300, ...fromFile.live },
 };
 const cap = number('cap', values.cap);

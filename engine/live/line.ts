@@ -156,7 +156,6 @@ export class Line {
   /** Sends one message as JSON, as a binary or text frame (the line's choice unless given). */
   send(message: Json, options: { binary?: boolean } = {}): void {
     if (!this.isOpen) return;
-    const text = JSON.stringify(message);
     const binary = options.binary ?? this.binary;
     if ('setupComplete' in message) this.acknowledged = true;
     this.sentFrames.push({
@@ -164,7 +163,7 @@ export class Line {
       binary,
       at: this.age,
     });
-    this.socket.send(binary ? Buffer.from(text, 'utf8') : text, { binary });
+    this.socket.send(encoded(message), { binary });
   }
 
   /** Sends a frame as it is, JSON or not, for clients that must cope with anything. */
@@ -257,6 +256,18 @@ export class Line {
     this.received.add(this.keepAudio ? frame : { ...frame, audio: Buffer.alloc(0) });
     for (const listener of [...this.listeners]) listener(frame);
   }
+}
+
+// Model turns are planned once and sent on many lines: their frames are encoded once too.
+const encodings = new WeakMap<Json, Buffer>();
+
+function encoded(message: Json): Buffer {
+  let bytes = encodings.get(message);
+  if (!bytes) {
+    bytes = Buffer.from(JSON.stringify(message), 'utf8');
+    encodings.set(message, bytes);
+  }
+  return bytes;
 }
 
 /** A sent message without its audio payload, for services that keep no audio. */
