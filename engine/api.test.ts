@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -266,6 +266,16 @@ describe('metering', () => {
     const refused = await failure(api.liveStart('Kore'));
     expect(refused.status).toBe(402);
     expect(refused.message).toBe("ZORVA Voice has reached today's spending cap.");
+  });
+
+  it("starts a new day from nothing, whatever yesterday's spend", async () => {
+    await writeFile(
+      join(dataDir, 'state.json'),
+      JSON.stringify({ devices: [], spend: { day: '2020-01-01', nzd: 9 } }),
+    );
+    const engine = await engineWith({ capNzd: 1 });
+    const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart('Kore');
+    expect(start.todayNzd).toBe(0);
   });
 
   it('adds up the conversations of the day and keeps the spend across a restart', async () => {

@@ -67,10 +67,21 @@
  * transcript, voice activity on the microphone audio by energy with `inputTranscription` of a
  * fixed text (`live.heard`), `interrupted` when the person talks over it, `ask_zorva` for a
  * question and `end_session` after a goodbye, `toolCallCancellation`, `usageMetadata` with each
- * `turnComplete`, and `goAway` once a line has lived `live.lineLife`.
+ * `turnComplete`, and `goAway` once a line has lived `live.lineLife`. Talking over the model
+ * interrupts it for as long as the app would still be playing its audio at real time, even when a
+ * fast pace has already sent all of it.
+ *
+ * For microphone audio in tests: `tone(ms, hz, level)` and `silence(ms)` make 16 kHz PCM (a level
+ * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
  */
 export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './engine';
-export type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant';
+export {
+  builtInAssistant,
+  type Assistant,
+  type AssistantAnswer,
+  type AssistantQuestion,
+} from './assistant';
+export { readWav, samplesOf, silence, tone, wavFile } from './audio';
 export type { Frame, Line, LineEnd, SentFrame } from './live/line';
 export type { LineScript } from './live/service';
 export type { FrameKind } from './live/wire';

@@ -242,7 +242,8 @@ describe('hearing the person', () => {
     peer.speak(tone(1000, 220, 0.004));
     const line = await engine.live.line(0);
     await line.frame('audio', 24);
-    expect(peer.messages('inputTranscription')).toHaveLength(0);
+    const heardSoFar = line.sent.filter((f) => JSON.stringify(f.message).includes('inputTrans'));
+    expect(heardSoFar).toHaveLength(0);
 
     peer.speak(Buffer.concat([loud, pause]));
     const call = await peer.take('toolCall');
@@ -320,6 +321,29 @@ describe('hearing the person', () => {
     expect(after.some((r) => 'modelTurn' in content(r) || 'turnComplete' in content(r))).toBe(
       false,
     );
+  });
+
+  it('is interrupted while the app still plays audio that went out faster than real time', async () => {
+    await startWith({ pace: 1000, heard: ['Is it raining?'] });
+    const peer = await openLine();
+    peer.say('(Wendric has just opened ZORVA Voice. Greet him in one short line.)');
+    await peer.take('turnComplete');
+    peer.speak(Buffer.concat([loud, pause]));
+    await peer.take('interrupted');
+    const items = peer.received.items;
+    const done = items.findIndex((r) => 'turnComplete' in content(r));
+    const stop = items.findIndex((r) => 'interrupted' in content(r));
+    expect(stop).toBeGreaterThan(done);
+  });
+
+  it('takes realtime text as the person speaking', async () => {
+    await startWith();
+    const peer = await openLine();
+    peer.send({ realtimeInput: { text: 'What is 2 plus 2?' } });
+    const call = await peer.take('toolCall');
+    expect(call.message.toolCall).toMatchObject({
+      functionCalls: [{ name: 'ask_zorva', args: { question: 'What is 2 plus 2?' } }],
+    });
   });
 
   it('says goodbye and then calls end_session', async () => {

@@ -75,6 +75,8 @@ export class SimulatedGemini {
   private playing: Playing | undefined;
   /** A reply is being prepared (think time, synthesis). */
   private preparing = false;
+  /** performance.now() until which the app is still playing what was sent, at real time. */
+  private audibleUntil = 0;
   private readonly calls = new Map<string, OpenCall>();
   private generation = 0;
 
@@ -116,6 +118,7 @@ export class SimulatedGemini {
     if (frame.kind === 'clientContent' && frame.message) this.onText(frame.message);
     else if (frame.kind === 'audio') this.onAudio(frame.audio);
     else if (frame.kind === 'audioStreamEnd') this.endOfSpeech();
+    else if (frame.kind === 'realtimeInput' && frame.message) this.onRealtimeText(frame.message);
     else if (frame.kind === 'toolResponse' && frame.message) this.onToolResponse(frame.message);
   }
 
@@ -158,6 +161,16 @@ export class SimulatedGemini {
     this.respond(replyToText(prompt, this.facts?.tools ?? []));
   }
 
+  /** Text typed into the realtime stream counts as the person's words. */
+  private onRealtimeText(message: Record<string, unknown>): void {
+    const input = message.realtimeInput as Record<string, unknown>;
+    if (typeof input.text !== 'string' || input.text.trim() === '') return;
+    this.promptChars += input.text.length;
+    if (this.busy || this.audible) this.interrupt();
+    this.conversation?.history.push({ role: 'user', text: input.text });
+    this.respond(replyToPerson(input.text, this.facts?.tools ?? []));
+  }
+
   private onAudio(pcm: Buffer): void {
     const ms = (pcm.length / 2 / micRate) * 1000;
     this.promptAudioMs += ms;
@@ -173,7 +186,7 @@ export class SimulatedGemini {
   }
 
   private startOfSpeech(): void {
-    if (this.speaking) this.interrupt();
+    if (this.busy || this.audible) this.interrupt();
     if (this.calls.size > 0) {
       // Gemini drops the calls it was waiting on once the person talks over them.
       this.line.send(toolCallCancellation([...this.calls.keys()]));
@@ -210,12 +223,22 @@ export class SimulatedGemini {
     this.respond(replyToPerson(said, this.facts?.tools ?? []));
   }
 
-  private get speaking(): boolean {
+  /** A reply is on its way out. */
+  private get busy(): boolean {
     return this.playing !== undefined || this.preparing;
   }
 
+  /**
+   * The app is still playing the model's audio. Audio may go out faster than real time, and
+   * talking over it interrupts the model all the same, as with Gemini.
+   */
+  private get audible(): boolean {
+    return performance.now() < this.audibleUntil;
+  }
+
   private interrupt(): void {
-    const wasPlaying = this.playing !== undefined;
+    const wasPlaying = this.playing !== undefined || this.audible;
+    this.audibleUntil = 0;
     this.generation += 1;
     this.queue.length = 0;
     this.playing?.stop();
@@ -259,7 +282,7 @@ export class SimulatedGemini {
   }
 
   private async speakNext(): Promise<void> {
-    if (this.speaking) return;
+    if (this.busy) return;
     const utterance = this.queue.shift();
     if (!utterance || !this.line.isOpen) return;
     const generation = this.generation;
@@ -270,6 +293,7 @@ export class SimulatedGemini {
     }
     if (this.stale(generation)) return;
     this.preparing = false;
+    this.audibleUntil = performance.now() + plan.durationMs;
     const playing = play(this.line, plan, this.settings.pace);
     this.playing = playing;
     const completed = await playing.done;
