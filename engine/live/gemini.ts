@@ -43,6 +43,9 @@ export interface GeminiContext {
   speak(text: string, voice: string): Promise<Int16Array>;
 }
 
+/** Resumption handles kept, across all conversations. */
+const maxHandles = 5000;
+
 const planCache = new Map<string, Plan>();
 const planCacheSize = 128;
 
@@ -336,7 +339,13 @@ export class SimulatedGemini {
   private offerHandle(): void {
     if (!this.facts?.resumption || !this.conversation || !this.line.setUp) return;
     const handle = `h-${randomToken(12)}`;
-    this.context.conversations.set(handle, this.conversation);
+    const handles = this.context.conversations;
+    // Old handles lapse, as Gemini's do; the newest stay good.
+    if (handles.size >= maxHandles) {
+      const oldest = handles.keys().next().value;
+      if (oldest !== undefined) handles.delete(oldest);
+    }
+    handles.set(handle, this.conversation);
     this.line.send(resumptionUpdate(handle));
   }
 
