@@ -390,6 +390,9 @@ describe('speech', () => {
     expect(seconds).toBeLessThan(5);
     const loudest = Math.max(...(wav?.samples.map(Math.abs) ?? []));
     expect(loudest).toBeGreaterThan(3000);
+    // Another voice sounds different.
+    const other = readWav(await api.speakWav('Kia ora Wendric, this is Puck.', 'Kore'));
+    expect([...(other?.samples ?? [])]).not.toEqual([...(wav?.samples ?? [])]);
   });
 
   it('answers 404 when speech is switched off, so the app uses its live voice', async () => {
