@@ -1,0 +1,157 @@
+// How many live lines the engine holds at once at real-time pace on this machine.
+//
+// The engine runs alone in a child process; worker threads play the apps: each line sets up,
+// asks the model for a long sentence, and streams quiet microphone audio every 40 ms while the
+// model speaks. A chunk of model audio is late by how much later it arrives than real time
+// allows (the engine sends a little ahead, so playback has that much to spare). A number of
+// lines holds when every line finished its turn and 99% of chunks were within that margin.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** An earlier figure to compare with, when there is one. */
+  baseline: number | null;
+  /** The figure the engine should reach. */
+  aim: number | null;
+}
+
+const root = join(import.meta.dirname, '..');
+/** ms a chunk may arrive late: what the engine sends ahead of real time. */
+const margin = 120;
+/** About seven seconds of speech. */
+const sentence =
+  'Kia ora Wendric, this is a long sentence for the benchmark, spoken at the pace of a real voice on the line.';
+const prompt = `(This is a benchmark. Say exactly this and nothing else: ${sentence})`;
+const levels = [25, 50, 100, 200, 300, 400, 600, 800, 1200, 1600, 2000];
+
+export interface Level {
+  lines: number;
+  completed: number;
+  p99: number;
+  clientLoopP99: number;
+}
+
+interface WorkerReport {
+  lags: number[];
+  completed: number;
+  loopP99: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.POSITIVE_INFINITY;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+async function startHost() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'engine-host.ts')],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const [first] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  const address = JSON.parse(first) as { url: string; apiKey: string };
+  const stop = async () => {
+    const exited = once(child, 'exit');
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    await exited;
+  };
+  return { ...address, stop };
+}
+
+async function level(url: string, apiKey: string, lines: number): Promise<Level> {
+  // Enough workers that the apps' side is never what falls behind.
+  const workers = Math.min(Math.max(1, cpus().length - 2), Math.ceil(lines / 100));
+  const shares = Array.from(
+    { length: workers },
+    (_, i) => Math.floor(lines / workers) + (i < lines % workers ? 1 : 0),
+  );
+  const reports = await Promise.all(
+    shares.map(async (share) => {
+      const worker = new Worker(new URL('./line-clients.mjs', import.meta.url), {
+        workerData: { url, apiKey, lines: share, prompt, limitMs: 20_000 },
+      });
+      const [report] = (await once(worker, 'message')) as [WorkerReport];
+      await worker.terminate();
+      return report;
+    }),
+  );
+  return {
+    lines,
+    completed: reports.reduce((sum, r) => sum + r.completed, 0),
+    p99: percentile(
+      reports.flatMap((r) => r.lags),
+      99,
+    ),
+    clientLoopP99: Math.max(...reports.map((r) => r.loopP99)),
+  };
+}
+
+/** `progress` hears of each load as it is measured. */
+export async function run(progress: (level: Level) => void = () => undefined): Promise<BenchRow[]> {
+  const host = await startHost();
+  const held: Level[] = [];
+  let failed: Level | undefined;
+  try {
+    for (const lines of levels) {
+      const result = await level(host.url, host.apiKey, lines);
+      progress(result);
+      if (result.completed === lines && result.p99 <= margin) held.push(result);
+      else {
+        failed = result;
+        break;
+      }
+    }
+  } finally {
+    await host.stop();
+  }
+  const best = held.at(-1);
+  const rows: BenchRow[] = [
+    {
+      name: 'engine: simultaneous live lines held at real-time pace',
+      value: best?.lines ?? 0,
+      unit: 'lines',
+      baseline: null,
+      aim: 100,
+    },
+    {
+      name: 'engine: 99th percentile lateness of model audio at that load',
+      value: Math.round(best?.p99 ?? Number.NaN),
+      unit: 'ms',
+      baseline: null,
+      aim: margin,
+    },
+  ];
+  if (failed) {
+    rows.push({
+      name: `engine: 99th percentile lateness with ${String(failed.lines)} lines (behind)`,
+      value: Math.round(failed.p99),
+      unit: 'ms',
+      baseline: null,
+      aim: margin,
+    });
+  }
+  return rows;
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  const rows = await run((l) => {
+    console.log(
+      `${String(l.lines)} lines: ${String(l.completed)} finished, p99 lateness ${l.p99.toFixed(0)} ms, ` +
+        `clients' loop p99 ${l.clientLoopP99.toFixed(0)} ms`,
+    );
+  });
+  for (const row of rows) {
+    console.log(`${row.name}: ${String(row.value)} ${row.unit} (aim ${String(row.aim)})`);
+  }
+}

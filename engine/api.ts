@@ -1,0 +1,252 @@
+import type { IncomingMessage } from 'node:http';
+import { wavFile, modelRate } from './audio';
+import type { Devices } from './devices';
+import { HttpError, type Json } from './http';
+import type { Ledger } from './ledger';
+import { ticketPath, type LiveService } from './live/service';
+import { figuresOf } from './meter';
+import type { RelayBoard } from './relay';
+import { hashSecret, sameSecret } from './secrets';
+import { liveSetup } from './setup';
+import type { EngineSettings } from './settings';
+import { prebuiltVoice, type Speech } from './speech';
+import type { DeviceRecord, Store } from './store';
+
+/** What the request handlers work with. */
+export interface ApiHost {
+  readonly settings: EngineSettings;
+  readonly store: Store;
+  readonly devices: Devices;
+  readonly ledger: Ledger;
+  readonly relay: RelayBoard;
+  readonly live: LiveService;
+  readonly speech: Speech;
+  readonly url: string;
+  /** The secret of the engine's own command line (a new pairing code for a running engine). */
+  readonly controlKey: string;
+}
+
+export interface Call {
+  request: IncomingMessage;
+  body: Json;
+  /** The part of the path a pattern captured (the relay job's id). */
+  param: string;
+}
+
+export type Answer =
+  { status: number; json: unknown } | { status: number; bytes: Buffer; type: string };
+
+interface RouteBase {
+  method: 'GET' | 'POST';
+  path: string | RegExp;
+}
+
+/** A route for paired phones (their bearer token), or one with its own check. */
+export type Route =
+  | (RouteBase & {
+      auth: 'device';
+      handle: (host: ApiHost, call: Call, device: DeviceRecord) => Answer | Promise<Answer>;
+    })
+  | (RouteBase & {
+      auth: 'none' | 'control';
+      handle: (host: ApiHost, call: Call) => Answer | Promise<Answer>;
+    });
+
+const ok = (json: unknown): Answer => ({ status: 200, json });
+
+export const waitingLine =
+  '(You have asked ZORVA and the answer is on its way. Tell Wendric in a few words that you are checking.)';
+export const secondWaitingLine =
+  '(ZORVA is still working on it. Tell Wendric briefly that you are still waiting.)';
+
+/** A session id as the app sends it: a number when the id is a whole number, else text. */
+export function sessionIdOf(body: Json): string {
+  const id = body.session_id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' ? id.trim() : '';
+}
+
+function text(body: Json, key: string, limit = 2000): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be text.`);
+  if (value.length > limit) throw new HttpError(400, `"${key}" is too long.`);
+  return value;
+}
+
+/** The address the phone should use for its line: the host it reached the engine by. */
+function socketBase(host: ApiHost, request: IncomingMessage): string {
+  const header = request.headers.host ?? '';
+  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `ws://${header}`;
+  return host.url.replace(/^http/, 'ws');
+}
+
+function pair(host: ApiHost, call: Call): Answer {
+  const code = text(call.body, 'code', 100).trim();
+  if (!code) throw new HttpError(400, 'The request has no pairing code.');
+  const token = host.devices.redeem(code, text(call.body, 'device', 200).trim());
+  if (!token) {
+    throw new HttpError(
+      401,
+      'That pairing code is not valid.',
+      'A code works once and expires; print a new one with "npm run pair-code".',
+    );
+  }
+  return ok({ token });
+}
+
+function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Answer {
+  host.devices.revoke(device);
+  return ok({ ok: true });
+}
+
+function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  const asked = text(call.body, 'voice', 100);
+  const voice = prebuiltVoice(asked || 'Kore');
+  if (!voice) throw new HttpError(400, `The live service has no voice called "${asked}".`);
+  const handle = text(call.body, 'resume_handle', 1000).trim();
+  if (host.ledger.paused) {
+    throw new HttpError(
+      402,
+      "ZORVA Voice has reached today's spending cap.",
+      'It opens again tomorrow, or raise the cap on the server.',
+    );
+  }
+  const sessionId = host.ledger.startSession(device.id, voice);
+  const ticket = host.live.issueTicket(sessionId);
+  return ok({
+    ws_url: `${socketBase(host, call.request)}${ticketPath}?access_token=${encodeURIComponent(ticket)}`,
+    setup: liveSetup(host.settings.model, voice, handle),
+    session_id: Number(sessionId),
+    today_nzd: host.ledger.today(),
+  });
+}
+
+function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  const turns = call.body.turns;
+  if (!Array.isArray(turns)) throw new HttpError(400, 'The request has no list of turns.');
+  const sessionId = sessionIdOf(call.body);
+  const received = new Date().toISOString();
+  const lines: Json[] = [];
+  for (const turn of turns as unknown[]) {
+    if (typeof turn !== 'object' || turn === null) continue;
+    const { role, text: said, ts, interrupted } = turn as Json;
+    if ((role !== 'user' && role !== 'zorva') || typeof said !== 'string') continue;
+    const line: Json = { session_id: sessionId, device: device.id, role, text: said };
+    if (typeof ts === 'string') line.ts = ts;
+    if (interrupted === true) line.interrupted = true;
+    line.received = received;
+    lines.push(line);
+  }
+  host.store.appendTurns(lines);
+  return ok({ added: lines.length });
+}
+
+function liveUsage(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  return ok(host.ledger.report(device.id, sessionIdOf(call.body), figuresOf(call.body)));
+}
+
+function liveEnd(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  const reason = text(call.body, 'reason', 40) || 'ended';
+  return ok(host.ledger.end(device.id, sessionIdOf(call.body), figuresOf(call.body), reason));
+}
+
+function relayStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  const question = text(call.body, 'question').trim();
+  const said = text(call.body, 'said').trim();
+  if (!question && !said) throw new HttpError(400, 'The request has no question.');
+  const { id } = host.relay.start(device.id, {
+    callId: text(call.body, 'call_id', 200),
+    question,
+    said,
+    sessionId: sessionIdOf(call.body),
+  });
+  return ok({
+    job: id,
+    nudge: waitingLine,
+    second_nudge: secondWaitingLine,
+    poll_s: host.settings.pollS,
+  });
+}
+
+function relayJob(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+  const job = host.relay.read(device.id, call.param);
+  if (!job) throw new HttpError(404, 'There is no such job on this engine.');
+  return ok(job);
+}
+
+async function speak(host: ApiHost, call: Call): Promise<Answer> {
+  if (!host.settings.speech) {
+    throw new HttpError(404, 'Speech is switched off on this engine.', 'Use the live voice.');
+  }
+  const said = text(call.body, 'text', 600).trim();
+  if (!said) throw new HttpError(400, 'The request has no text to speak.');
+  const voice = prebuiltVoice(text(call.body, 'voice', 100)) ?? 'Kore';
+  let samples: Int16Array;
+  try {
+    samples = await host.speech.speak(said, voice);
+  } catch (error) {
+    console.error(`The speech synthesiser failed: ${String(error)}`);
+    throw new HttpError(500, 'The engine could not speak that.');
+  }
+  return { status: 200, bytes: wavFile(samples, modelRate), type: 'audio/wav' };
+}
+
+function pairCode(host: ApiHost): Answer {
+  return ok({
+    code: host.devices.newCode(),
+    expires_s: Math.round(host.settings.codeLife / 1000),
+  });
+}
+
+export const routes: readonly Route[] = [
+  { method: 'POST', path: '/api/pair', auth: 'none', handle: pair },
+  { method: 'POST', path: '/api/unpair', auth: 'device', handle: unpair },
+  { method: 'POST', path: '/api/live/start', auth: 'device', handle: liveStart },
+  { method: 'POST', path: '/api/live/turns', auth: 'device', handle: liveTurns },
+  { method: 'POST', path: '/api/live/usage', auth: 'device', handle: liveUsage },
+  { method: 'POST', path: '/api/live/end', auth: 'device', handle: liveEnd },
+  { method: 'POST', path: '/api/relay', auth: 'device', handle: relayStart },
+  { method: 'GET', path: /^\/api\/relay\/([^/]+)$/, auth: 'device', handle: relayJob },
+  { method: 'POST', path: '/api/speak', auth: 'device', handle: speak },
+  { method: 'POST', path: '/api/admin/pair-code', auth: 'control', handle: pairCode },
+];
+
+/** The routes for a path, with what a pattern captured. */
+export function routesFor(path: string): { route: Route; param: string }[] {
+  const found: { route: Route; param: string }[] = [];
+  for (const route of routes) {
+    if (typeof route.path === 'string') {
+      if (route.path === path) found.push({ route, param: '' });
+    } else {
+      const match = route.path.exec(path);
+      if (match) found.push({ route, param: decodeURIComponent(match[1] ?? '') });
+    }
+  }
+  return found;
+}
+
+/** The device a token belongs to; refuses the request otherwise, saying why. */
+export function deviceOf(host: ApiHost, token: string): DeviceRecord {
+  const check = host.devices.check(token);
+  if (check.kind === 'paired') return check.device;
+  if (!token) {
+    throw new HttpError(
+      401,
+      'This phone is not paired.',
+      'Pair it with the code that the engine prints when it starts.',
+    );
+  }
+  if (check.kind === 'revoked') {
+    throw new HttpError(401, 'This phone was unpaired.', 'Pair it again with a new code.');
+  }
+  throw new HttpError(
+    401,
+    'The engine does not know this phone.',
+    'Pair it again with a new code.',
+  );
+}
+
+export function isControl(host: ApiHost, token: string): boolean {
+  return token !== '' && sameSecret(hashSecret(token), hashSecret(host.controlKey));
+}

@@ -1,0 +1,136 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface AssistantQuestion {
+  question: string;
+  /** The person's own words, as the model heard them. */
+  said: string;
+  now: Date;
+  timeZone: string;
+}
+
+export interface AssistantAnswer {
+  /** What the model should say. */
+  playBack: string;
+  /** What the assistant took the question to be. */
+  understood: string;
+}
+
+/**
+ * The user's own assistant, as the relay sees it. The engine stand-in has a small built-in one;
+ * anything that answers questions can take its place. A rejection fails the relay job with the
+ * error's message.
+ */
+export interface Assistant {
+  ask(question: AssistantQuestion, signal: AbortSignal): Promise<AssistantAnswer>;
+}
+
+const numberWords: Record<string, number> = {
+  zero: 0,
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+};
+
+function numberOf(word: string): number | undefined {
+  if (/^-?\d+(\.\d+)?$/.test(word)) return Number(word);
+  return numberWords[word];
+}
+
+const operations: Record<string, (a: number, b: number) => number> = {
+  plus: (a, b) => a + b,
+  '+': (a, b) => a + b,
+  minus: (a, b) => a - b,
+  '-': (a, b) => a - b,
+  times: (a, b) => a * b,
+  x: (a, b) => a * b,
+  '*': (a, b) => a * b,
+  'divided by': (a, b) => a / b,
+  '/': (a, b) => a / b,
+};
+
+function sum(text: string): AssistantAnswer | undefined {
+  const match =
+    /(-?[\d.]+|[a-z]+)\s*(plus|minus|times|divided by|[+\-*x/])\s*(-?[\d.]+|[a-z]+)/.exec(text);
+  if (!match) return undefined;
+  const [, left = '', word = '', right = ''] = match;
+  const a = numberOf(left);
+  const b = numberOf(right);
+  const operation = operations[word];
+  if (a === undefined || b === undefined || !operation) return undefined;
+  const result = operation(a, b);
+  if (!Number.isFinite(result)) {
+    return { playBack: 'That sum has no answer: you cannot divide by zero.', understood: text };
+  }
+  const shown = String(Math.round(result * 1000) / 1000);
+  return {
+    playBack: `${left} ${word} ${right} is ${shown}.`,
+    understood: `${left} ${word} ${right}`,
+  };
+}
+
+/** The built-in assistant's answer: the time and date, and a few plain questions. */
+export function answerOf(question: string, now: Date, timeZone: string): AssistantAnswer {
+  const text = question
+    .toLowerCase()
+    .replace(/[?!.,]+/g, ' ')
+    .trim();
+  if (/\btime\b/.test(text)) {
+    const time = new Intl.DateTimeFormat('en-NZ', {
+      timeZone,
+      hour: 'numeric',
+      minute: '2-digit',
+      hour12: true,
+    }).format(now);
+    return { playBack: `It is ${time}.`, understood: 'the time now' };
+  }
+  if (/\b(date|day|today)\b/.test(text)) {
+    const date = new Intl.DateTimeFormat('en-NZ', {
+      timeZone,
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }).format(now);
+    return { playBack: `Today is ${date}.`, understood: "today's date" };
+  }
+  const arithmetic = sum(text);
+  if (arithmetic) return arithmetic;
+  if (/\b(who are you|your name)\b/.test(text)) {
+    return {
+      playBack: 'I am ZORVA, your assistant on your own server.',
+      understood: 'who I am',
+    };
+  }
+  if (/\bhow are you\b/.test(text)) {
+    return { playBack: 'All good here, thanks for asking.', understood: 'how I am' };
+  }
+  if (/\bweather\b/.test(text)) {
+    return {
+      playBack: 'I cannot see the weather from here; I have no forecast to hand.',
+      understood: 'the weather',
+    };
+  }
+  return {
+    playBack: 'I do not know that one yet. I can tell the time and the date, and do small sums.',
+    understood: question.trim(),
+  };
+}
+
+/** The built-in assistant; `delay` (ms) stands for the time a real one takes to think. */
+export function builtInAssistant(delay = 0): Assistant {
+  return {
+    async ask(question, signal) {
+      if (delay > 0) await sleep(delay, undefined, { signal });
+      return answerOf(question.question || question.said, question.now, question.timeZone);
+    },
+  };
+}

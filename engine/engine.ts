@@ -1,0 +1,264 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
+import { builtInAssistant } from './assistant';
+import { Devices } from './devices';
+import { bearerOf, corsHeaders, HttpError, parseBody, readBody, sendJson } from './http';
+import { Ledger } from './ledger';
+import { LiveService } from './live/service';
+import { Recorder } from './recorder';
+import { RelayBoard } from './relay';
+import { randomToken } from './secrets';
+import { engineSettings, type EngineOptions, type EngineSettings } from './settings';
+import { Speech } from './speech';
+import { staticFiles } from './static';
+import { Store } from './store';
+
+/** One HTTP request the engine answered, as a test reads it. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The body parsed as JSON; undefined when it was empty or not JSON. */
+  body: unknown;
+  status: number;
+  /** The JSON reply; undefined for a reply that was not JSON (a WAV file, a static file). */
+  reply: unknown;
+  /** ms since the epoch, when the reply was sent */
+  at: number;
+}
+
+export type RequestMatch = string | RegExp | ((request: RecordedRequest) => boolean);
+
+function matcher(match: RequestMatch | undefined): (request: RecordedRequest) => boolean {
+  if (match === undefined) return () => true;
+  if (typeof match === 'string') return (request) => request.path === match;
+  if (match instanceof RegExp) return (request) => match.test(request.path);
+  return match;
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The local engine: the HTTP API, the built app and the simulated live service on one port. */
+export class Engine implements ApiHost {
+  readonly settings: EngineSettings;
+  readonly devices: Devices;
+  readonly ledger: Ledger;
+  readonly relay: RelayBoard;
+  readonly live: LiveService;
+  readonly speech = new Speech();
+  readonly controlKey = randomToken();
+  readonly apiKey: string;
+  private readonly recorded = new Recorder<RecordedRequest>('a request');
+  private readonly server: Server;
+  private readonly serveApp:
+    ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined;
+  private closing: Promise<void> | undefined;
+  private address = '';
+
+  private constructor(
+    settings: EngineSettings,
+    readonly store: Store,
+  ) {
+    this.settings = settings;
+    this.apiKey = settings.apiKey || randomToken();
+    const assistant = builtInAssistant();
+    this.devices = new Devices(store, () => this.settings);
+    this.ledger = new Ledger(store, () => this.settings);
+    this.relay = new RelayBoard(
+      () => this.settings.assistant ?? assistant,
+      () => this.settings.timeZone,
+    );
+    this.live = new LiveService(
+      () => ({ ...this.settings, apiKey: this.apiKey }),
+      (text, voice) => this.speech.speak(text, voice),
+    );
+    this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
+    this.server = createServer((request, response) => {
+      void this.answer(request, response);
+    });
+    this.server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
+      socket.on('error', () => undefined);
+      if (!this.live.upgrade(request, socket, head)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+  }
+
+  static async start(options: EngineOptions): Promise<Engine> {
+    const settings = engineSettings(options);
+    const engine = new Engine(settings, await Store.open(settings.dataDir));
+    await new Promise<void>((resolve, reject) => {
+      engine.server.once('error', reject);
+      engine.server.listen(settings.port, settings.host, () => {
+        engine.server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = engine.server.address() as AddressInfo;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    engine.address = `http://${host}:${String(port)}`;
+    return engine;
+  }
+
+  /** The engine's address, such as http://127.0.0.1:8787. */
+  get url(): string {
+    return this.address;
+  }
+
+  get port(): number {
+    return Number(new URL(this.address).port);
+  }
+
+  /** A fresh one-time pairing code. */
+  newPairingCode(): string {
+    return this.devices.newCode();
+  }
+
+  /** Pairs a device without a code and answers its token. */
+  pairDevice(name = 'Test phone'): string {
+    return this.devices.add(name);
+  }
+
+  /** Every request answered so far, or those that match. */
+  requests(match?: RequestMatch): readonly RecordedRequest[] {
+    return this.recorded.items.filter(matcher(match));
+  }
+
+  /** The index-th matching request (from 0), already answered or still to come. */
+  request(match: RequestMatch, index = 0): Promise<RecordedRequest> {
+    return this.recorded.at(matcher(match), index, `request ${String(match)} #${String(index)}`);
+  }
+
+  /** The next matching request to be answered after this call. */
+  nextRequest(match: RequestMatch): Promise<RecordedRequest> {
+    return this.recorded.next(matcher(match), `the next request ${String(match)}`);
+  }
+
+  /** The turn log, oldest first. */
+  turns(): Promise<Record<string, unknown>[]> {
+    return this.store.readTurns();
+  }
+
+  /** Today's spend in NZ dollars. */
+  get todayNzd(): number {
+    return this.ledger.today();
+  }
+
+  /** Stops everything the engine started; the state is on disk when it resolves. Harmless twice. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.recorded.end('the engine stopped');
+      this.live.close();
+      this.relay.close();
+      const stopped = new Promise<void>((resolve) => {
+        this.server.close(() => {
+          resolve();
+        });
+      });
+      this.server.closeAllConnections();
+      await stopped;
+      await this.speech.close();
+      await this.store.flush();
+    })();
+    return this.closing;
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://engine');
+    if (!url.pathname.startsWith('/api/')) {
+      if (this.serveApp) await this.serveApp(request, response);
+      else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
+      return;
+    }
+    const cors = corsHeaders(request);
+    let text = '';
+    let answer: Answer;
+    try {
+      answer = await this.route(request, url.pathname, (body) => {
+        text = body;
+      });
+    } catch (error) {
+      if (!(error instanceof HttpError)) {
+        if (request.destroyed) return;
+        console.error(`The engine failed on ${url.pathname}: ${String(error)}`);
+      }
+      const failure =
+        error instanceof HttpError
+          ? error
+          : new HttpError(500, 'The engine failed on that request.');
+      answer = { status: failure.status, json: failure.body };
+    }
+    if ('json' in answer) {
+      sendJson(response, answer.status, answer.json, cors);
+    } else {
+      response.writeHead(answer.status, {
+        ...cors,
+        'content-type': answer.type,
+        'content-length': String(answer.bytes.length),
+        'cache-control': 'no-store',
+      });
+      response.end(answer.bytes);
+    }
+    this.recorded.add({
+      method: request.method ?? '',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: request.headers,
+      body: tryJson(text),
+      status: answer.status,
+      reply: 'json' in answer ? answer.json : undefined,
+      at: Date.now(),
+    });
+  }
+
+  private async route(
+    request: IncomingMessage,
+    path: string,
+    keep: (text: string) => void,
+  ): Promise<Answer> {
+    if (request.method === 'OPTIONS') {
+      request.resume();
+      return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+    }
+    const found = routesFor(path);
+    const chosen = found.find(({ route }) => route.method === request.method);
+    if (!chosen) {
+      request.resume();
+      if (found.length === 0) throw new HttpError(404, 'There is no such request on this engine.');
+      throw new HttpError(
+        405,
+        `That request takes ${found.map(({ route }) => route.method).join(' or ')}.`,
+      );
+    }
+    const text = await readBody(request, this.settings.bodyLimit);
+    keep(text);
+    const token = bearerOf(request);
+    const { route, param } = chosen;
+    if (route.auth === 'device') {
+      const device = deviceOf(this, token);
+      return route.handle(this, { request, body: parseBody(text), param }, device);
+    }
+    if (route.auth === 'control' && !isControl(this, token)) {
+      throw new HttpError(401, 'Only the engine itself may ask for that.');
+    }
+    return route.handle(this, { request, body: parseBody(text), param });
+  }
+}
+
+export function startEngine(options: EngineOptions = {}): Promise<Engine> {
+  return Engine.start(options);
+}

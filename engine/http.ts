@@ -1,0 +1,98 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Json = Record<string, unknown>;
+
+/** A request the engine refuses, with the words the app shows for it. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly hint = '',
+  ) {
+    super(message);
+  }
+
+  get body(): Json {
+    return this.hint ? { error: this.message, hint: this.hint } : { error: this.message };
+  }
+}
+
+/** Reading stops past this many times the body limit: the client is then cut off. */
+const drainFactor = 16;
+
+/**
+ * The request body as text. An oversized body is read to its end (up to a bound) and thrown
+ * away, so that the client gets to read the 400 instead of a broken connection.
+ */
+export function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    request.on('data', (piece: Buffer) => {
+      size += piece.length;
+      if (size <= limit) pieces.push(piece);
+      else if (size > limit * drainFactor) request.destroy();
+    });
+    request.on('error', reject);
+    request.on('close', () => {
+      if (!request.complete) reject(new Error('the client went away'));
+    });
+    request.on('end', () => {
+      if (size > limit) {
+        reject(new HttpError(400, 'The request is too large.', 'Send a smaller request.'));
+      } else resolve(Buffer.concat(pieces).toString('utf8'));
+    });
+  });
+}
+
+/** The body as a JSON object; an empty body counts as an empty object. */
+export function parseBody(text: string): Json {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request is not valid JSON.', 'Send a JSON object.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'The request must be a JSON object.');
+  }
+  return value as Json;
+}
+
+/** Any web page may call the engine: requests carry a bearer token, never a cookie. */
+export function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': request.headers.origin ?? '*',
+    vary: 'Origin',
+  };
+  if (request.method === 'OPTIONS') {
+    headers['access-control-allow-methods'] = 'GET, POST, OPTIONS';
+    headers['access-control-allow-headers'] = 'authorization, content-type, accept';
+    headers['access-control-max-age'] = '600';
+  }
+  return headers;
+}
+
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+/** The bearer token of a request, or empty. */
+export function bearerOf(request: IncomingMessage): string {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? '';
+}

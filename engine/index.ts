@@ -1,0 +1,88 @@
+/**
+ * The local engine stand-in and its simulated Gemini Live service, for `npm start` and for tests.
+ *
+ * One HTTP server on one port carries the engine's API ("/api/…"), the built app (any other
+ * path, when `appDir` is set) and the live service's WebSocket lines (Gemini's own path
+ * "/ws/google.ai.generativelanguage.{v1alpha|v1beta}.GenerativeService.BidiGenerateContent…").
+ * A line opens with the one-use ticket in the `ws_url` that "/api/live/start" answers, or with
+ * `?key=` and the engine's `apiKey`, as Google's SDKs connect.
+ *
+ * Starting one in a test:
+ *
+ *     const engine = await startEngine({ dataDir, port: 0, live: { pace: 20, replyDelay: 0 } });
+ *     const api = new ZorvaApi(engine.url, engine.pairDevice());
+ *     ...
+ *     await engine.close();
+ *
+ * - `engine.url`: "http://127.0.0.1:PORT"; `engine.apiKey`: the key for Gemini's own path.
+ * - `engine.newPairingCode()`: a one-time code, as `npm start` prints; `engine.pairDevice(name?)`:
+ *   a device token at once, without a code.
+ * - `engine.settings`: every setting, read at each use, so a test may change one midway
+ *   (`engine.settings.capNzd = 0`, `engine.settings.speech = false`, `engine.settings.live.pace`).
+ *   `startEngine` takes any of them, nested `rates` and `live` in part (see settings.ts).
+ * - What the engine received: `engine.requests(match?)` lists the answered requests,
+ *   `engine.request(match, index = 0)` waits for the index-th matching one (already answered or
+ *   still to come), `engine.nextRequest(match)` for the next. A match is an exact path
+ *   ("/api/live/usage"), a RegExp, or a predicate. A `RecordedRequest` holds the method, path,
+ *   query, headers, the parsed `body`, the `status` and the JSON `reply`.
+ * - `engine.turns()`: the turn log; `engine.todayNzd`: the day's spend.
+ *
+ * The live service, `engine.live`:
+ * - `engine.live.lines`: the lines opened so far; `engine.live.line(index = 0)` waits for the
+ *   index-th line to open; `engine.live.nextLine()` for the next one.
+ * - `engine.live.script(...scripts)`: the next lines to open run these scripts, one each, in
+ *   order, instead of the simulated model; `engine.live.always(script)` sets one for every line
+ *   after those (`always(undefined)` gives the simulated model back). A script is
+ *   `(line: Line) => void | Promise<void>` and starts the moment its line opens.
+ * - A `Line` (live/line.ts): `frames(kind?)` lists what it received, parsed; `frame(kind, index
+ *   = 0)` waits for the index-th frame of a kind (already received or still to come); `next(kind?)`
+ *   for the next one. Kinds: "setup", "clientContent", "audio" (with its decoded `audio` PCM),
+ *   "audioStreamEnd", "realtimeInput", "toolResponse", "invalid" (not a JSON object), "other".
+ *   `send(message, { binary? })` sends any message; `sendRaw(data)` any frame at all;
+ *   `acknowledge()` sends `setupComplete`; `close(code?, reason?)` closes with a close frame;
+ *   `drop()` cuts the socket with none; `simulate(liveOptions?)` hands the line to the simulated
+ *   model from where it stands; `wait(ms)` waits while the line is open; `closed` resolves with
+ *   `{ code, reason, by }`; `sent` lists what went out; `binary` says how frames go out.
+ *   Waiting for a frame on a line that closes first rejects, naming what was awaited.
+ *
+ * "For the next line, acknowledge the setup, wait for the first clientContent, send these
+ * frames, then drop":
+ *
+ *     engine.live.script(async (line) => {
+ *       await line.frame('setup');
+ *       line.acknowledge();
+ *       await line.frame('clientContent');
+ *       line.send({ serverContent: { outputTranscription: { text: 'Hi' } } });
+ *       line.send({ serverContent: { turnComplete: true } });
+ *       line.drop();
+ *     });
+ *
+ * Refuse a setup: `await line.frame('setup'); line.close(1008, 'No.')`. Never acknowledge:
+ * `await line.frame('setup')` and do nothing more. Delay it: `startEngine({ live: { setupDelay:
+ * 3000 } })`, or `await line.wait(3000)` in a script. Run the model faster than real time:
+ * `live: { pace: 50 }`; with `pace` of 1000 or more every reply goes out at once.
+ *
+ * With no script, a line gets the simulated model (live/gemini.ts): `setupComplete`, resumption
+ * handles, a spoken greeting for the app's first text turn, paced 24 kHz audio with its
+ * transcript, voice activity on the microphone audio by energy with `inputTranscription` of a
+ * fixed text (`live.heard`), `interrupted` when the person talks over it, `ask_zorva` for a
+ * question and `end_session` after a goodbye, `toolCallCancellation`, `usageMetadata` with each
+ * `turnComplete`, and `goAway` once a line has lived `live.lineLife`. Talking over the model
+ * interrupts it for as long as the app would still be playing its audio at real time, even when a
+ * fast pace has already sent all of it.
+ *
+ * For microphone audio in tests: `tone(ms, hz, level)` and `silence(ms)` make 16 kHz PCM (a level
+ * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
+ */
+export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './engine';
+export {
+  builtInAssistant,
+  type Assistant,
+  type AssistantAnswer,
+  type AssistantQuestion,
+} from './assistant';
+export { readWav, samplesOf, silence, tone, wavFile } from './audio';
+export type { Frame, Line, LineEnd, SentFrame } from './live/line';
+export type { LineScript } from './live/service';
+export type { FrameKind } from './live/wire';
+export type { EngineOptions, EngineSettings, LiveSettings, Rates } from './settings';

@@ -1,0 +1,114 @@
+import { HttpError } from './http';
+import { costNzd, dayOf, isPaused, newerFigures, noFigures, roundNzd, type Figures } from './meter';
+import type { Rates } from './settings';
+import type { SessionRecord, Store } from './store';
+
+export interface UsageReply {
+  nzd_session: number;
+  today_nzd: number;
+  state: 'ok' | 'paused';
+}
+
+interface LedgerSettings {
+  rates: Rates;
+  capNzd: number;
+  timeZone: string;
+}
+
+/** ms after which an ended conversation's record is dropped. */
+const keepSessions = 2 * 24 * 3600_000;
+
+/** The day's spend and each conversation's cost, turned from the app's running totals. */
+export class Ledger {
+  constructor(
+    private readonly store: Store,
+    private readonly settings: () => LedgerSettings,
+  ) {}
+
+  /** Today's spend in NZ dollars; a new day starts from nothing. */
+  today(now = new Date()): number {
+    const spend = this.store.state.spend;
+    const day = dayOf(now, this.settings().timeZone);
+    if (spend.day !== day) {
+      spend.day = day;
+      spend.nzd = 0;
+      this.store.save();
+    }
+    return roundNzd(spend.nzd);
+  }
+
+  get paused(): boolean {
+    return isPaused(this.today(), this.settings().capNzd);
+  }
+
+  startSession(deviceId: string, voice: string): string {
+    const state = this.store.state;
+    const now = Date.now();
+    for (const [id, session] of Object.entries(state.sessions)) {
+      if (now - Date.parse(session.endedAt ?? session.startedAt) > keepSessions) {
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- records keyed by id
+        delete state.sessions[id];
+      }
+    }
+    const id = String(state.nextSession);
+    state.nextSession += 1;
+    state.sessions[id] = {
+      id,
+      deviceId,
+      voice,
+      figures: noFigures,
+      nzd: 0,
+      startedAt: new Date(now).toISOString(),
+    };
+    this.store.save();
+    return id;
+  }
+
+  /** Counts a report of running totals and answers the conversation's and the day's spend. */
+  report(deviceId: string, sessionId: string, figures: Figures): UsageReply {
+    const session = this.sessionOf(deviceId, sessionId);
+    const today = this.today();
+    const kept = newerFigures(session.figures, figures);
+    const cost = roundNzd(costNzd(kept, this.settings().rates));
+    const spend = this.store.state.spend;
+    spend.nzd = roundNzd(today + Math.max(0, cost - session.nzd));
+    session.figures = kept;
+    session.nzd = Math.max(session.nzd, cost);
+    this.store.save();
+    return {
+      nzd_session: session.nzd,
+      today_nzd: roundNzd(spend.nzd),
+      state: isPaused(spend.nzd, this.settings().capNzd) ? 'paused' : 'ok',
+    };
+  }
+
+  end(deviceId: string, sessionId: string, figures: Figures, reason: string): UsageReply {
+    const reply = this.report(deviceId, sessionId, figures);
+    const session = this.sessionOf(deviceId, sessionId);
+    session.endedAt = new Date().toISOString();
+    session.reason = reason;
+    this.store.save();
+    return reply;
+  }
+
+  private sessionOf(deviceId: string, sessionId: string): SessionRecord {
+    if (!sessionId) throw new HttpError(400, 'The request names no conversation.');
+    const sessions = this.store.state.sessions;
+    const session = sessions[sessionId];
+    if (session && session.deviceId !== deviceId) {
+      throw new HttpError(404, 'There is no such conversation on this engine.');
+    }
+    if (session) return session;
+    // A conversation the engine has forgotten (or never started) is still charged.
+    const made: SessionRecord = {
+      id: sessionId,
+      deviceId,
+      voice: '',
+      figures: noFigures,
+      nzd: 0,
+      startedAt: new Date().toISOString(),
+    };
+    sessions[sessionId] = made;
+    return made;
+  }
+}

@@ -1,0 +1,57 @@
+// What the simulated model says: a few fixed rules in place of a language model.
+
+export type Reply =
+  /** Speak these words; with `end`, call end_session after them. */
+  | { kind: 'say'; text: string; end?: boolean }
+  /** Hand the question to the user's assistant with ask_zorva. */
+  | { kind: 'ask'; question: string };
+
+export const greeting = 'Kia ora Wendric! What can I do for you?';
+export const welcomeBack = 'Welcome back, Wendric. Where were we?';
+export const checking = 'One moment, I am checking with ZORVA.';
+export const stillWaiting = 'Still waiting on ZORVA. It will not be long.';
+export const farewell = 'Ka kite, Wendric. Talk soon.';
+export const couldNotAsk = 'Sorry, I could not reach ZORVA just now.';
+
+const farewellWords = /\b(bye|goodbye|that is all|that's all|see you|ka kite|done for now)\b/i;
+const questionStart =
+  /^(what|when|where|who|whom|whose|why|how|which|is|are|am|can|could|do|does|did|will|would|should|tell me)\b/i;
+
+/** The model's answer to something the person said. */
+export function replyToPerson(said: string, tools: readonly string[]): Reply {
+  const text = said.trim();
+  if (farewellWords.test(text)) {
+    return { kind: 'say', text: farewell, end: tools.includes('end_session') };
+  }
+  const question = text.endsWith('?') || questionStart.test(text);
+  if (question && tools.includes('ask_zorva')) return { kind: 'ask', question: text };
+  if (text === '') return { kind: 'say', text: 'Sorry, I did not catch that.' };
+  return { kind: 'say', text: 'Okay, noted.' };
+}
+
+/**
+ * The model's answer to a text turn. Bracketed turns are stage directions from the app (the
+ * greeting prompt, the relay's waiting lines, an answer to pass on, a voice sample); anything
+ * else is taken as the person's own words.
+ */
+export function replyToText(prompt: string, tools: readonly string[]): Reply {
+  const text = prompt.trim();
+  const exact = /Say exactly this and nothing else:\s*([\s\S]*?)\)?$/.exec(text);
+  if (exact) return { kind: 'say', text: (exact[1] ?? '').trim() };
+  const answered = /^\(ZORVA has answered:\s*([\s\S]*?)\s*Say this to Wendric/.exec(text);
+  if (answered) return { kind: 'say', text: (answered[1] ?? '').trim() };
+  if (!text.startsWith('(')) return replyToPerson(text, tools);
+  if (/just opened/i.test(text)) return { kind: 'say', text: greeting };
+  if (/back on the line/i.test(text)) return { kind: 'say', text: welcomeBack };
+  if (/still/i.test(text)) return { kind: 'say', text: stillWaiting };
+  if (/ZORVA/.test(text)) return { kind: 'say', text: checking };
+  return { kind: 'say', text: 'Sure.' };
+}
+
+/** The transcript of a reply in the pieces Gemini sends it in: a word or two at a time. */
+export function transcriptPieces(text: string): string[] {
+  const words = text.split(/(?=\s)/).filter((word) => word !== '');
+  const pieces: string[] = [];
+  for (let i = 0; i < words.length; i += 2) pieces.push(words.slice(i, i + 2).join(''));
+  return pieces;
+}

@@ -1,0 +1,216 @@
+// The Gemini Live messages, as the service writes them and as it reads the client's.
+
+export type Json = Record<string, unknown>;
+
+/** What a client frame is, by its top-level key (realtime input split by what it carries). */
+export type FrameKind =
+  | 'setup'
+  | 'clientContent'
+  | 'audio'
+  | 'audioStreamEnd'
+  | 'realtimeInput'
+  | 'toolResponse'
+  | 'invalid'
+  | 'other';
+
+export function isJson(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(value: unknown, key: string): unknown {
+  return isJson(value) ? value[key] : undefined;
+}
+
+export function kindOf(message: Json | undefined): FrameKind {
+  if (!message) return 'invalid';
+  if ('setup' in message) return 'setup';
+  if ('clientContent' in message) return 'clientContent';
+  if ('toolResponse' in message) return 'toolResponse';
+  const input = message.realtimeInput;
+  if (isJson(input)) {
+    if (isJson(input.audio) || Array.isArray(input.mediaChunks)) return 'audio';
+    if (input.audioStreamEnd === true) return 'audioStreamEnd';
+    return 'realtimeInput';
+  }
+  return 'other';
+}
+
+/** The PCM bytes of an audio frame (the current `audio` form, or the older `mediaChunks`). */
+export function audioOf(message: Json): Buffer {
+  const input = message.realtimeInput;
+  const pieces: unknown[] = [];
+  if (isJson(input)) {
+    if (isJson(input.audio)) pieces.push(input.audio);
+    if (Array.isArray(input.mediaChunks)) pieces.push(...(input.mediaChunks as unknown[]));
+  }
+  const textOf = (piece: unknown, key: string) => {
+    const value = member(piece, key);
+    return typeof value === 'string' ? value : '';
+  };
+  const buffers = pieces
+    .filter((piece) => textOf(piece, 'mimeType').startsWith('audio/pcm'))
+    .map((piece) => Buffer.from(textOf(piece, 'data'), 'base64'));
+  return Buffer.concat(buffers);
+}
+
+/** The user text of a clientContent frame, its turns' text parts run together. */
+export function clientTextOf(message: Json): string {
+  const turns = member(message.clientContent, 'turns');
+  const list: unknown[] = Array.isArray(turns) ? turns : isJson(turns) ? [turns] : [];
+  const texts: string[] = [];
+  for (const turn of list) {
+    const parts = member(turn, 'parts');
+    if (!Array.isArray(parts)) continue;
+    for (const part of parts as unknown[]) {
+      const text = member(part, 'text');
+      if (typeof text === 'string') texts.push(text);
+    }
+  }
+  return texts.join('\n');
+}
+
+export function turnCompleteOf(message: Json): boolean {
+  return member(message.clientContent, 'turnComplete') === true;
+}
+
+export interface FunctionResponse {
+  id: string;
+  name: string;
+  response: Json;
+}
+
+export function functionResponsesOf(message: Json): FunctionResponse[] {
+  const list = member(message.toolResponse, 'functionResponses');
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter(isJson).map((entry) => ({
+    id: typeof entry.id === 'string' ? entry.id : '',
+    name: typeof entry.name === 'string' ? entry.name : '',
+    response: isJson(entry.response) ? entry.response : {},
+  }));
+}
+
+/** What the service needs to know of a setup. */
+export interface SetupFacts {
+  model: string;
+  voice: string;
+  tools: string[];
+  inputTranscription: boolean;
+  outputTranscription: boolean;
+  resumption: boolean;
+  handle: string;
+}
+
+export function setupFactsOf(message: Json): SetupFacts {
+  const setup = isJson(message.setup) ? message.setup : {};
+  const voice = member(
+    member(
+      member(member(setup.generationConfig, 'speechConfig'), 'voiceConfig'),
+      'prebuiltVoiceConfig',
+    ),
+    'voiceName',
+  );
+  const tools: string[] = [];
+  if (Array.isArray(setup.tools)) {
+    for (const tool of setup.tools as unknown[]) {
+      const declarations = member(tool, 'functionDeclarations');
+      if (!Array.isArray(declarations)) continue;
+      for (const declaration of declarations as unknown[]) {
+        const name = member(declaration, 'name');
+        if (typeof name === 'string') tools.push(name);
+      }
+    }
+  }
+  const handle = member(setup.sessionResumption, 'handle');
+  return {
+    model: typeof setup.model === 'string' ? setup.model : '',
+    voice: typeof voice === 'string' ? voice : '',
+    tools,
+    inputTranscription: isJson(setup.inputAudioTranscription),
+    outputTranscription: isJson(setup.outputAudioTranscription),
+    resumption: isJson(setup.sessionResumption),
+    handle: typeof handle === 'string' ? handle : '',
+  };
+}
+
+// Messages the service sends.
+
+export const setupComplete = (): Json => ({ setupComplete: {} });
+
+export function audioMessage(pcm: Uint8Array, rate: number): Json {
+  const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64');
+  return {
+    serverContent: {
+      modelTurn: { parts: [{ inlineData: { mimeType: `audio/pcm;rate=${String(rate)}`, data } }] },
+    },
+  };
+}
+
+export const outputTranscription = (text: string): Json => ({
+  serverContent: { outputTranscription: { text } },
+});
+
+export const inputTranscription = (text: string): Json => ({
+  serverContent: { inputTranscription: { text } },
+});
+
+export const generationComplete = (): Json => ({ serverContent: { generationComplete: true } });
+
+export const interrupted = (): Json => ({ serverContent: { interrupted: true } });
+
+export interface TurnTokens {
+  promptText: number;
+  promptAudio: number;
+  responseAudio: number;
+  responseText: number;
+}
+
+/** The end of a model turn, with the turn's token use by modality, as Gemini reports it. */
+export function turnComplete(tokens: TurnTokens): Json {
+  const prompt = tokens.promptText + tokens.promptAudio;
+  const response = tokens.responseAudio + tokens.responseText;
+  const responseDetails = [{ modality: 'AUDIO', tokenCount: tokens.responseAudio }];
+  if (tokens.responseText > 0) {
+    responseDetails.push({ modality: 'TEXT', tokenCount: tokens.responseText });
+  }
+  return {
+    serverContent: { turnComplete: true },
+    usageMetadata: {
+      promptTokenCount: prompt,
+      responseTokenCount: response,
+      totalTokenCount: prompt + response,
+      promptTokensDetails: [
+        { modality: 'TEXT', tokenCount: tokens.promptText },
+        { modality: 'AUDIO', tokenCount: tokens.promptAudio },
+      ],
+      responseTokensDetails: responseDetails,
+    },
+  };
+}
+
+export function toolCall(calls: readonly { id: string; name: string; args: Json }[]): Json {
+  return { toolCall: { functionCalls: calls.map((call) => ({ ...call })) } };
+}
+
+export const toolCallCancellation = (ids: readonly string[]): Json => ({
+  toolCallCancellation: { ids: [...ids] },
+});
+
+export const resumptionUpdate = (newHandle: string): Json => ({
+  sessionResumptionUpdate: { newHandle, resumable: true },
+});
+
+/** Sent while the conversation cannot be resumed (a tool call is open): no handle. */
+export const notResumable = (): Json => ({ sessionResumptionUpdate: { resumable: false } });
+
+/** `timeLeft` is a protobuf duration, such as "5s". */
+export const goAway = (ms: number): Json => ({
+  goAway: { timeLeft: `${String(Math.max(0, Math.round(ms / 1000)))}s` },
+});
+
+/** Gemini counts audio at this many tokens per second, in and out. */
+export const audioTokensPerSecond = 32;
+
+/** A rough token count of text: about four characters a token. */
+export function textTokens(chars: number): number {
+  return Math.ceil(chars / 4);
+}

@@ -1,0 +1,74 @@
+import type { Rates } from './settings';
+
+/** One conversation's running totals, as the app reports them. */
+export interface Figures {
+  audioInS: number;
+  audioOutS: number;
+  textIn: number;
+  textOut: number;
+  thoughts: number;
+  seq: number;
+}
+
+export const noFigures: Figures = {
+  audioInS: 0,
+  audioOutS: 0,
+  textIn: 0,
+  textOut: 0,
+  thoughts: 0,
+  seq: 0,
+};
+
+/** A figure from a request body: a finite number that is not negative, else 0. */
+function figure(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function figuresOf(body: Record<string, unknown>): Figures {
+  return {
+    audioInS: figure(body.audio_in_s),
+    audioOutS: figure(body.audio_out_s),
+    textIn: figure(body.text_in),
+    textOut: figure(body.text_out),
+    thoughts: figure(body.thoughts),
+    seq: figure(body.seq),
+  };
+}
+
+/** What a conversation with these totals has cost, in NZ dollars. */
+export function costNzd(figures: Figures, rates: Rates): number {
+  return (
+    (figures.audioInS / 60) * rates.audioInPerMinute +
+    (figures.audioOutS / 60) * rates.audioOutPerMinute +
+    (figures.textIn / 1e6) * rates.textInPerMillion +
+    (figures.textOut / 1e6) * rates.textOutPerMillion +
+    (figures.thoughts / 1e6) * rates.thoughtsPerMillion
+  );
+}
+
+/**
+ * The totals to keep after a report. Reports are running totals, so a late or repeated one (an
+ * older sequence number) must not lower what was already counted.
+ */
+export function newerFigures(known: Figures, reported: Figures): Figures {
+  return reported.seq < known.seq ? known : reported;
+}
+
+/** Money in whole hundredths of a cent, so that sums of many small charges stay exact. */
+export function roundNzd(amount: number): number {
+  return Math.round(amount * 1e4) / 1e4;
+}
+
+/** The calendar day of a moment in a time zone, as "yyyy-mm-dd". */
+export function dayOf(moment: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(moment);
+}
+
+export function isPaused(todayNzd: number, capNzd: number): boolean {
+  return todayNzd >= capNzd;
+}

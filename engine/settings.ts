@@ -1,0 +1,128 @@
+import type { Assistant } from './assistant';
+
+/** NZ dollars per unit of use. Audio is charged by the minute, tokens by the million. */
+export interface Rates {
+  audioInPerMinute: number;
+  audioOutPerMinute: number;
+  textInPerMillion: number;
+  textOutPerMillion: number;
+  thoughtsPerMillion: number;
+}
+
+/** How the simulated live service behaves on a line that no test script takes over. */
+export interface LiveSettings {
+  /** How many times faster than real time audio is sent: 1 is real time. */
+  pace: number;
+  /** ms before `setupComplete` is sent. */
+  setupDelay: number;
+  /** ms the model "thinks" before it starts to speak. */
+  replyDelay: number;
+  /** ms a line lives before `goAway` is sent. */
+  lineLife: number;
+  /** ms between `goAway` and the service closing the line. */
+  goAwayGrace: number;
+  /** ms of model audio in one `inlineData` chunk. */
+  chunkMs: number;
+  /** How frames go out: real Gemini sends binary frames that carry JSON text. */
+  frames: 'text' | 'binary';
+  /** Model audio: formant-like tones (cheap), or the speech synthesiser. */
+  voiceAudio: 'tones' | 'speech';
+  /** The words "heard" for each spoken turn of the person, used in turn; there is no recogniser. */
+  heard: string[];
+  /** RMS (0..1) above which microphone audio counts as speech. */
+  speechLevel: number;
+  /** ms of speech audio before the person counts as speaking. */
+  speechStart: number;
+  /** ms of quiet audio that ends the person's turn. */
+  speechEnd: number;
+  /** What a setup naming an unknown resumption handle gets. */
+  staleHandle: 'refuse' | 'fresh';
+  /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
+  keepAudio: boolean;
+}
+
+export interface EngineSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the engine's state (devices, turn log, spend). */
+  dataDir: string;
+  /** Folder of the built app to serve at "/", or undefined for none. */
+  appDir: string | undefined;
+  /** The key the simulated service accepts on Gemini's own path (as the official SDKs use it). */
+  apiKey: string;
+  model: string;
+  /** The daily spending cap, in NZ dollars. */
+  capNzd: number;
+  rates: Rates;
+  /** The day's spend is counted in this time zone. */
+  timeZone: string;
+  /** Whether "/api/speak" answers; off, it answers 404 so the app uses its live fallback. */
+  speech: boolean;
+  /** ms a pairing code stays valid. */
+  codeLife: number;
+  /** ms a live ticket stays valid. */
+  ticketLife: number;
+  /** Wrong pairing codes in a row after which every open code is dropped. */
+  codeTries: number;
+  /** Largest request body, in bytes. */
+  bodyLimit: number;
+  /** Seconds the app waits between polls of a relay job. */
+  pollS: number;
+  /** The user's assistant behind "/api/relay". */
+  assistant: Assistant | undefined;
+  live: LiveSettings;
+}
+
+export const defaultRates: Rates = {
+  audioInPerMinute: 0.01,
+  audioOutPerMinute: 0.04,
+  textInPerMillion: 0.85,
+  textOutPerMillion: 3.4,
+  thoughtsPerMillion: 3.4,
+};
+
+export const defaultLive: LiveSettings = {
+  pace: 1,
+  setupDelay: 0,
+  replyDelay: 300,
+  lineLife: 10 * 60_000,
+  goAwayGrace: 5_000,
+  chunkMs: 40,
+  frames: 'binary',
+  voiceAudio: 'tones',
+  heard: ['What time is it?', 'And what is the date today?', 'Thanks, that is all for now.'],
+  speechLevel: 0.02,
+  speechStart: 100,
+  speechEnd: 700,
+  staleHandle: 'refuse',
+  keepAudio: true,
+};
+
+export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'live'>> & {
+  rates?: Partial<Rates>;
+  live?: Partial<LiveSettings>;
+};
+
+export function engineSettings(options: EngineOptions): EngineSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    dataDir: '.data',
+    appDir: undefined,
+    apiKey: '',
+    model: 'models/gemini-3.8-live',
+    capNzd: 2,
+    timeZone: 'Pacific/Auckland',
+    speech: true,
+    codeLife: 10 * 60_000,
+    ticketLife: 60_000,
+    codeTries: 10,
+    bodyLimit: 64 * 1024,
+    pollS: 0.5,
+    assistant: undefined,
+    ...options,
+    rates: { ...defaultRates, ...options.rates },
+    live: { ...defaultLive, ...options.live },
+  };
+}

@@ -1,0 +1,161 @@
+import { Worker } from 'node:worker_threads';
+import { modelRate, readWav, resample } from './audio';
+
+/** How a prebuilt voice sounds here: a synthesiser variant, its pitch, and a buzz pitch for tones. */
+export interface VoiceStyle {
+  variant: string;
+  /** The synthesiser's pitch, 0 to 99. */
+  pitch: number;
+  /** Hz, for the formant tones. */
+  hz: number;
+}
+
+// The live service's prebuilt voices, by how they sound: higher or lower.
+const higher = [
+  'Zephyr',
+  'Kore',
+  'Leda',
+  'Aoede',
+  'Callirrhoe',
+  'Autonoe',
+  'Despina',
+  'Erinome',
+  'Laomedeia',
+  'Achernar',
+  'Gacrux',
+  'Pulcherrima',
+  'Vindemiatrix',
+  'Sulafat',
+];
+const lower = [
+  'Puck',
+  'Charon',
+  'Fenrir',
+  'Orus',
+  'Enceladus',
+  'Iapetus',
+  'Umbriel',
+  'Algieba',
+  'Algenib',
+  'Rasalgethi',
+  'Alnilam',
+  'Schedar',
+  'Achird',
+  'Zubenelgenubi',
+  'Sadachbia',
+  'Sadaltager',
+];
+/** The prebuilt voice of that name, spelled as the service spells it, or undefined. */
+export function prebuiltVoice(name: string): string | undefined {
+  const wanted = name.trim().toLowerCase();
+  return [...higher, ...lower].find((voice) => voice.toLowerCase() === wanted);
+}
+
+const higherVariants = ['f1', 'f2', 'f3', 'f4', 'f5'];
+const lowerVariants = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
+
+/** Each voice gets its own variant and pitch, so that the thirty samples differ. */
+export function voiceStyle(voice: string): VoiceStyle {
+  const wanted = voice.trim().toLowerCase();
+  const high = higher.findIndex((name) => name.toLowerCase() === wanted);
+  if (high >= 0) {
+    return {
+      variant: higherVariants[high % higherVariants.length] ?? 'f1',
+      pitch: 45 + ((high * 7) % 30),
+      hz: 190 + ((high * 11) % 50),
+    };
+  }
+  const low = lower.findIndex((name) => name.toLowerCase() === wanted);
+  if (low >= 0) {
+    return {
+      variant: lowerVariants[low % lowerVariants.length] ?? 'm1',
+      pitch: 30 + ((low * 7) % 30),
+      hz: 100 + ((low * 9) % 45),
+    };
+  }
+  return { variant: 'f2', pitch: 50, hz: 200 };
+}
+
+interface Pending {
+  resolve: (samples: Int16Array) => void;
+  reject: (error: Error) => void;
+}
+
+interface WorkerReply {
+  id: number;
+  wav?: Uint8Array;
+  error?: string;
+}
+
+/** Words per minute: a little slower than the synthesiser's default, for a phone speaker. */
+const wordsPerMinute = 160;
+
+/** The offline speech synthesiser, run in a worker thread that starts at the first request. */
+export class Speech {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  /** The text spoken in the voice, as 24 kHz 16-bit mono samples. */
+  speak(text: string, voice: string): Promise<Int16Array> {
+    if (this.closed) return Promise.reject(new Error('the engine is stopping'));
+    const style = voiceStyle(voice);
+    const id = this.nextId++;
+    const job = {
+      id,
+      text,
+      voice: `en+${style.variant}`,
+      pitch: style.pitch,
+      speed: wordsPerMinute,
+    };
+    return new Promise<Int16Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.start().postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.failAll('the engine is stopping');
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./speech-worker.mjs', import.meta.url));
+    worker.on('message', (reply: WorkerReply) => {
+      this.finish(reply);
+    });
+    worker.on('error', (error) => {
+      this.failAll(error.message);
+    });
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+      this.failAll('the synthesiser stopped');
+    });
+    // The worker must not keep a finished engine's process alive.
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  private finish(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    const wav = reply.wav ? readWav(reply.wav) : undefined;
+    if (!wav) {
+      pending.reject(new Error(reply.error ?? 'the synthesiser gave no usable sound'));
+      return;
+    }
+    pending.resolve(resample(wav.samples, wav.rate, modelRate));
+  }
+
+  private failAll(reason: string): void {
+    for (const pending of this.pending.values()) pending.reject(new Error(reason));
+    this.pending.clear();
+  }
+}
