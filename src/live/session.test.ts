@@ -1,0 +1,645 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startEngine, type Assistant, type Engine, type Line } from '../../engine';
+import { ApiException, ZorvaApi, type RelayJob } from '../api';
+import { FakePhone } from '../test/phone';
+import { LiveException } from './errors';
+import { LivePhone } from './phone';
+import { LiveSession, type LiveSessionOptions } from './session';
+import { setSocketFactory, type WebSocketLike } from './socket';
+
+setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);
+
+// Timers may be faked; waiting for the network must still take real time.
+const realSetTimeout = globalThis.setTimeout;
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > 5_000) throw new Error(`Still waiting for ${what}.`);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+/** Runs fake time forward in small steps, letting real network I/O through between them. */
+async function advance(ms: number, step = 50): Promise<void> {
+  for (let passed = 0; passed < ms; passed += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - passed));
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+}
+
+function fakeTime(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    shouldAdvanceTime: true,
+  });
+}
+
+const pcm = (bytes: number) => Buffer.alloc(bytes, 3).toString('base64');
+const audio = (bytes: number) => ({
+  serverContent: {
+    modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcm(bytes) } }] },
+  },
+});
+const said = (text: string) => ({ serverContent: { outputTranscription: { text } } });
+const heard = (text: string) => ({ serverContent: { inputTranscription: { text } } });
+const complete = { serverContent: { turnComplete: true } };
+const handle = (newHandle: string) => ({ sessionResumptionUpdate: { newHandle, resumable: true } });
+const call = (id: string, name: string, args: object = {}) => ({
+  toolCall: { functionCalls: [{ id, name, args }] },
+});
+
+let marks = 0;
+/** Waits until the session has handled every frame sent so far: frames are handled in order. */
+async function handled(line: Line, session: LiveSession): Promise<void> {
+  const mark = `h-${String(++marks)}`;
+  line.send(handle(mark));
+  await until(() => session.handle === mark, 'the frames sent so far');
+}
+
+/** Acknowledges the setup, as the service does, and leaves the rest to the test. */
+const acknowledging = async (line: Line) => {
+  await line.frame('setup');
+  line.acknowledge();
+};
+
+/** What the session told the screen, in order. */
+class Told {
+  statuses: string[] = [];
+  person: string[] = [];
+  zorva: [string, boolean, number][] = [];
+  ended: string[] = [];
+  asks: RelayJob[] = [];
+
+  callbacks(): Partial<LiveSessionOptions> {
+    return {
+      onStatus: (text) => this.statuses.push(text),
+      onPersonLine: (text) => this.person.push(text),
+      onZorvaLine: (text, interrupted, saidWords) =>
+        this.zorva.push([text, interrupted, saidWords]),
+      onEnded: (reason) => this.ended.push(reason),
+      onAskChanged: (job) => this.asks.push(job),
+    };
+  }
+}
+
+let dataDir: string;
+let engine: Engine;
+let api: ZorvaApi;
+let phone: FakePhone;
+let told: Told;
+let sessions: LiveSession[];
+
+beforeEach(async () => {
+  marks = 0;
+  dataDir = await mkdtemp(join(tmpdir(), 'zorva-engine-'));
+  engine = await startEngine({ dataDir, port: 0, live: { pace: 1000, replyDelay: 0 } });
+  api = new ZorvaApi(engine.url, engine.pairDevice());
+  phone = new FakePhone();
+  told = new Told();
+  sessions = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(sessions.map((s) => s.end('ended')));
+  phone.dispose();
+  await engine.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function newSession(options: Partial<LiveSessionOptions> = {}): LiveSession {
+  const session = new LiveSession({
+    api,
+    phone: new LivePhone(),
+    voice: 'Kore',
+    speed: 1.2,
+    ...told.callbacks(),
+    ...options,
+  });
+  sessions.push(session);
+  return session;
+}
+
+/** A started session on a line that the test drives. */
+async function started(options: Partial<LiveSessionOptions> = {}, resume?: string) {
+  engine.live.script(acknowledging);
+  const session = newSession(options);
+  await session.start(resume);
+  return { session, line: await engine.live.line(engine.live.lines.length - 1) };
+}
+
+describe('a conversation', () => {
+  it('greets, carries both sides, shows the model text as it is heard, and logs it in order', async () => {
+    const { session, line } = await started();
+    expect(phone.calls.slice(0, 3)).toEqual([
+      { method: 'start', args: undefined },
+      { method: 'setSpeed', args: { speed: 1.2 } },
+      { method: 'micStart', args: undefined },
+    ]);
+    const greeting = await line.frame('clientContent');
+    expect(greeting.message).toEqual({
+      clientContent: {
+        turns: [
+          {
+            role: 'user',
+            parts: [
+              { text: '(Wendric has just opened ZORVA Voice. Greet him in one short line.)' },
+            ],
+          },
+        ],
+        turnComplete: true,
+      },
+    });
+    expect(told.statuses).toEqual(['Listening']);
+
+    line.send(audio(9600));
+    line.send(said('Kia ora, '));
+    await until(() => session.status === 'Speaking', 'the model to speak');
+    expect(session.zorvaShown).toBe('');
+    phone.played(4800);
+    await until(() => session.playedBytes === 4800, 'played bytes');
+    expect(session.zorvaShown).toBe('');
+    phone.played(9600);
+    await until(() => session.zorvaShown === 'Kia ora, ', 'the first words');
+    line.send(audio(9600));
+    line.send(said('Wendric.'));
+    line.send(complete);
+    await handled(line, session);
+    // The service is done, but the audio is not: the line stays open.
+    expect([session.status, told.zorva]).toEqual(['Speaking', []]);
+    phone.played(19_200);
+    await until(() => told.zorva.length === 1, 'the model line');
+    expect(told.zorva).toEqual([['Kia ora, Wendric.', false, 3]]);
+    expect(session.status).toBe('Listening');
+
+    phone.mic(Uint8Array.from([1, 2, 3, 4]));
+    const sent = await line.frame('audio');
+    expect(sent.message).toEqual({
+      realtimeInput: { audio: { data: 'AQIDBA==', mimeType: 'audio/pcm;rate=16000' } },
+    });
+    line.send(heard('What time '));
+    line.send(heard('is it?'));
+    await until(() => session.heard === 'What time is it?', 'the person');
+    line.send(audio(4800));
+    await until(() => told.person.length === 1, 'the person line');
+    line.send(said('It is noon.'));
+    line.send(complete);
+    await handled(line, session);
+    phone.drained();
+    await until(() => told.zorva.length === 2, 'the reply line');
+
+    await session.end('ended');
+    expect(told.person).toEqual(['What time is it?']);
+    expect(told.ended).toEqual(['ended']);
+    expect(session.status).toBe('Ended');
+    expect(told.statuses.at(-1)).toBe('Listening');
+    expect(phone.methods.slice(-3)).toEqual(['micStop', 'flush', 'stop']);
+    expect(line.frames('audioStreamEnd')).toHaveLength(1);
+    expect((await line.closed).by).toBe('client');
+
+    const turns = await engine.turns();
+    expect(turns.map((t) => [t.role, t.text, t.interrupted])).toEqual([
+      ['zorva', 'Kia ora, Wendric.', undefined],
+      ['user', 'What time is it?', undefined],
+      ['zorva', 'It is noon.', undefined],
+    ]);
+    expect(turns.every((t) => /^\d{12}$/.test(String(t.ts)))).toBe(true);
+    const paths = engine.requests().map((r) => r.path);
+    expect(paths.at(-1)).toBe('/api/live/end');
+    expect(paths.lastIndexOf('/api/live/turns')).toBeLessThan(paths.indexOf('/api/live/end'));
+    const end = engine.requests('/api/live/end')[0]?.body;
+    expect(end).toMatchObject({ reason: 'ended', handle: 'h-2', audio_in_s: 0, audio_out_s: 0.5 });
+  });
+
+  it('posts usage every period with rising numbers, and the end report after them', async () => {
+    fakeTime();
+    const { session, line } = await started();
+    await engine.request('/api/live/usage', 0);
+    line.send({
+      usageMetadata: {
+        promptTokenCount: 500,
+        promptTokensDetails: [
+          { modality: 'AUDIO', tokenCount: 400 },
+          { modality: 'TEXT', tokenCount: 100 },
+        ],
+        responseTokenCount: 70,
+        thoughtsTokenCount: 9,
+      },
+    });
+    await advance(15_000);
+    await engine.request('/api/live/usage', 1);
+    await advance(15_000);
+    await engine.request('/api/live/usage', 2);
+    await session.end('ended');
+    const seqs = engine
+      .requests(/^\/api\/live\/(usage|end)$/)
+      .map((r) => [r.path, (r.body as { seq: number }).seq]);
+    expect(seqs).toEqual([
+      ['/api/live/usage', 1],
+      ['/api/live/usage', 2],
+      ['/api/live/usage', 3],
+      ['/api/live/end', 4],
+    ]);
+    expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({
+      text_in: 100,
+      text_out: 70,
+      thoughts: 9,
+    });
+  });
+
+  it('cuts the model off when the person speaks over it, logging only what was heard', async () => {
+    const { session, line } = await started();
+    line.send(audio(4800));
+    line.send(said('One two '));
+    line.send(audio(4800));
+    line.send(said('three four five.'));
+    await until(() => session.outBytes === 9600, 'the model audio');
+    phone.played(4800);
+    await until(() => session.zorvaShown === 'One two ', 'the heard words');
+    line.send({ serverContent: { interrupted: true, ...audio(960).serverContent } });
+    await until(() => told.zorva.length === 1, 'the cut line');
+    expect(told.zorva).toEqual([['One two three four five.', true, 2]]);
+    expect(phone.methods).toContain('flush');
+    // The new audio in the same message opened a new turn.
+    expect([session.status, session.playedBytes, session.outBytes]).toEqual([
+      'Speaking',
+      9600,
+      10_560,
+    ]);
+    await session.end('ended');
+    const turns = await engine.turns();
+    expect(turns.map((t) => [t.role, t.text, t.interrupted])).toEqual([['zorva', 'One two', true]]);
+  });
+
+  it('fails to start with the service closing before the setup, and makes no reconnect', async () => {
+    engine.live.script(async (line) => {
+      await line.frame('setup');
+      line.close(1008, 'No.');
+    });
+    const session = newSession();
+    await expect(session.start()).rejects.toEqual(
+      new LiveException('The line closed before the setup finished.'),
+    );
+    expect(engine.live.lines).toHaveLength(1);
+    expect(engine.requests('/api/live/start')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ start: false }, 'The phone could not open its audio.'],
+    [{ micStart: false }, 'The microphone could not start.'],
+  ])('fails to start when the phone answers %j, closing the line', async (answers, message) => {
+    phone.dispose();
+    phone = new FakePhone(answers);
+    engine.live.script(acknowledging);
+    await expect(newSession().start()).rejects.toEqual(new LiveException(message));
+    expect((await engine.live.line(0).then((l) => l.closed)).by).toBe('client');
+  });
+
+  it('passes a refused line request on unchanged', async () => {
+    api = new ZorvaApi(engine.url, 'not-a-token');
+    const failure: unknown = await newSession()
+      .start()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).status).toBe(401);
+  });
+
+  it('greets a resumed conversation as one, without taking the handle as its own', async () => {
+    const { session, line } = await started({}, 'h-old');
+    expect(engine.requests('/api/live/start')[0]?.body).toEqual({
+      voice: 'Kore',
+      resume_handle: 'h-old',
+    });
+    const greeting = await line.frame('clientContent');
+    expect(JSON.stringify(greeting.message)).toContain('(Wendric is back on the line.');
+    expect(session.handle).toBeUndefined();
+  });
+
+  it('ignores frames that are not JSON objects or have members of the wrong type', async () => {
+    const { session, line } = await started();
+    line.sendRaw('not json');
+    line.sendRaw(Buffer.from([0xff, 0xfe]));
+    line.send({ serverContent: 'text' });
+    line.send({
+      serverContent: {
+        modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm', data: '!!' } }] },
+      },
+    });
+    line.send({
+      serverContent: {
+        modelTurn: { parts: [{ inlineData: { mimeType: 'text/plain', data: pcm(8) } }] },
+      },
+    });
+    line.send({ sessionResumptionUpdate: { newHandle: 'h-x', resumable: false } });
+    line.send({ sessionResumptionUpdate: { newHandle: '', resumable: true } });
+    line.send({ serverContent: { turnComplete: 'yes' } });
+    line.send(audio(960), { binary: true });
+    await until(() => session.outBytes === 960, 'the good frame');
+    expect([session.handle, session.status]).toEqual([undefined, 'Speaking']);
+  });
+});
+
+describe('a dropped line', () => {
+  it('reopens with the latest handle, after a drop and after goAway', async () => {
+    const { session, line } = await started();
+    line.send(handle('h-1'));
+    await until(() => session.handle === 'h-1', 'the handle');
+    engine.live.script(acknowledging, acknowledging);
+    line.drop();
+    const second = await engine.live.line(1);
+    await until(() => told.statuses.at(-1) === 'Listening', 'the reopened line');
+    expect(told.statuses.slice(-2)).toEqual(['Reconnecting', 'Listening']);
+    expect(engine.requests('/api/live/start')[1]?.body).toEqual({
+      voice: 'Kore',
+      resume_handle: 'h-1',
+    });
+
+    second.send(handle('h-2'));
+    second.send({ goAway: { timeLeft: '5s' } });
+    const third = await engine.live.line(2);
+    await until(() => told.statuses.filter((s) => s === 'Reconnecting').length === 2, 'goAway');
+    expect(engine.requests('/api/live/start')[2]?.body).toEqual({
+      voice: 'Kore',
+      resume_handle: 'h-2',
+    });
+    // The old line is closed only once the new one is set up.
+    expect((await second.closed).by).toBe('client');
+    // Frames of a replaced line are ignored, even a setup acknowledgement.
+    third.send(audio(960));
+    await until(() => session.outBytes === 960, 'audio on the new line');
+    expect(session.status).toBe('Speaking');
+  });
+
+  it('ends as dropped after three failed attempts, 3 s apart', async () => {
+    fakeTime();
+    const { session, line } = await started();
+    const refuse = async (l: Line) => {
+      await l.frame('setup');
+      l.close(1011, 'Down.');
+    };
+    engine.live.script(refuse, refuse, refuse);
+    line.drop();
+    await until(() => engine.live.lines.length === 2, 'the first attempt');
+    await advance(2_900);
+    expect(engine.live.lines).toHaveLength(2);
+    await advance(200);
+    await until(() => engine.live.lines.length === 3, 'the second attempt');
+    await advance(3_100);
+    await until(() => told.ended.length === 1, 'the end');
+    expect(engine.live.lines).toHaveLength(4);
+    expect(told.ended).toEqual(['dropped']);
+    expect(session.status).toBe('Lost the line. Tap the mic to carry on.');
+    expect(told.statuses.slice(-2)).toEqual([
+      'Reconnecting',
+      'Lost the line. Tap the mic to carry on.',
+    ]);
+    expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({ reason: 'dropped' });
+  });
+
+  it('leaves no line open when it ends during a reconnect', async () => {
+    const { session, line } = await started();
+    engine.live.script(async (l) => {
+      await l.frame('setup');
+      // Never acknowledged: the reconnect waits.
+    });
+    line.drop();
+    const waiting = await engine.live.line(1);
+    await waiting.frame('setup');
+    await session.end('ended');
+    expect((await waiting.closed).by).toBe('client');
+    expect(told.ended).toEqual(['ended']);
+    expect(session.status).toBe('Ended');
+    expect(told.statuses).not.toContain('Lost the line. Tap the mic to carry on.');
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(engine.live.lines).toHaveLength(2);
+  });
+
+  it('ends once, however often it is asked', async () => {
+    const { session } = await started();
+    await Promise.all([session.end('ended'), session.end('away'), session.end('cap')]);
+    await session.end('ended');
+    expect(told.ended).toEqual(['ended']);
+  });
+});
+
+describe('tools', () => {
+  /** An assistant whose answers the test gives, one question at a time. */
+  function heldAssistant() {
+    const asked: string[] = [];
+    const answers: ((text: string) => void)[] = [];
+    const assistant: Assistant = {
+      ask: (question) =>
+        new Promise((resolve) => {
+          asked.push(question.question);
+          answers.push((text) => {
+            resolve({ playBack: text, understood: `understood: ${text}` });
+          });
+        }),
+    };
+    return { assistant, asked, answer: (text: string) => answers.shift()?.(text) };
+  }
+
+  it('relays a question, joins the same question to its job, and answers both calls alike', async () => {
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    const { session, line } = await started();
+    line.send(call('c1', 'ask_zorva', { question: ' What time is it? ', said: 'time?' }));
+    await until(() => session.askingZorva, 'the relay');
+    line.send(call('c2', 'ask_zorva', { question: 'What time is it?', said: 'time' }));
+    await engine.request('/api/relay', 1);
+    expect(engine.requests('/api/relay')[0]?.body).toMatchObject({
+      call_id: 'c1',
+      question: 'What time is it?',
+      said: 'time?',
+    });
+    const nudge = await line.frame('clientContent', 1);
+    expect(JSON.stringify(nudge.message)).toContain(
+      (engine.requests('/api/relay')[0]?.reply as { nudge: string }).nudge,
+    );
+    held.answer('It is noon.');
+    const first = await line.frame('toolResponse', 0);
+    const second = await line.frame('toolResponse', 1);
+    const response = {
+      result: 'found',
+      play_back: 'It is noon.',
+      understood: 'understood: It is noon.',
+      scheduling: 'WHEN_IDLE',
+    };
+    expect([first.message, second.message]).toEqual([
+      { toolResponse: { functionResponses: [{ id: 'c1', name: 'ask_zorva', response }] } },
+      { toolResponse: { functionResponses: [{ id: 'c2', name: 'ask_zorva', response }] } },
+    ]);
+    expect(held.asked).toHaveLength(1);
+    expect(told.asks.map((j) => j.state)).toEqual(['running', 'done']);
+    expect(session.askingZorva).toBe(false);
+  });
+
+  it('speaks the answer of cancelled calls once, and answers none of them', async () => {
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    const { line } = await started();
+    line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
+    await engine.request('/api/relay', 0);
+    line.send(call('c2', 'ask_zorva', { question: 'Date?' }));
+    await engine.request('/api/relay', 1);
+    line.send({ toolCallCancellation: { ids: ['c1', 'c2'] } });
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+    held.answer('Friday.');
+    const prompt = await line.frame('clientContent', 2);
+    expect(prompt.message).toMatchObject({
+      clientContent: {
+        turns: [
+          {
+            parts: [
+              {
+                text: '(ZORVA has answered: Friday. Say this to Wendric in your own voice, keeping its content exactly.)',
+              },
+            ],
+          },
+        ],
+      },
+    });
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(line.frames('toolResponse')).toHaveLength(0);
+    expect(line.frames('clientContent')).toHaveLength(3);
+  });
+
+  it('answers "failed" when the engine cannot start the relay, and shows no relay', async () => {
+    const { line } = await started();
+    engine.settings.bodyLimit = 10;
+    line.send(call('c1', 'ask_zorva', { question: 'A question longer than the limit allows' }));
+    const response = await line.frame('toolResponse');
+    expect(response.message).toEqual({
+      toolResponse: {
+        functionResponses: [
+          {
+            id: 'c1',
+            name: 'ask_zorva',
+            response: {
+              result: 'failed',
+              text: 'could not reach ZORVA just now',
+              scheduling: 'WHEN_IDLE',
+            },
+          },
+        ],
+      },
+    });
+    expect(told.asks).toEqual([]);
+  });
+
+  it('gives up after the time limit, sends the second nudge once the line is quiet, and skips it while speaking', async () => {
+    fakeTime();
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    engine.settings.pollS = 0.25;
+    const { session, line } = await started();
+    line.send(call('c1', 'ask_zorva', { question: 'Weather?' }));
+    await until(() => session.askingZorva, 'the relay');
+    const secondNudge = (engine.requests('/api/relay')[0]?.reply as { second_nudge: string })
+      .second_nudge;
+    const nudges = () =>
+      line.frames('clientContent').filter((f) => JSON.stringify(f.message).includes(secondNudge));
+    // The model speaks for a while: no second nudge while its audio plays.
+    line.send(audio(48_000));
+    await until(() => session.outBytes === 48_000, 'the model audio');
+    await advance(5_000);
+    expect(nudges()).toHaveLength(0);
+    phone.playAll();
+    line.send(said('Let me check?'));
+    line.send(complete);
+    await until(() => session.status === 'Listening', 'the line closed');
+    // The model asked something: it waits for the person.
+    await advance(5_000);
+    expect(nudges()).toHaveLength(0);
+    line.send(audio(960));
+    line.send(said('Still checking.'));
+    line.send(complete);
+    await until(() => session.outBytes === 48_960, 'the second line');
+    phone.playAll();
+    await until(() => session.status === 'Listening', 'the second line closed');
+    await advance(3_900);
+    expect(nudges()).toHaveLength(0);
+    await advance(300);
+    await until(() => nudges().length === 1, 'the second nudge');
+    await advance(10_000);
+    expect(nudges()).toHaveLength(1);
+    expect(engine.requests(/^\/api\/relay\//).length).toBeGreaterThan(40);
+    await advance(80_000);
+    const response = await line.frame('toolResponse');
+    expect(response.message).toMatchObject({
+      toolResponse: { functionResponses: [{ id: 'c1', response: { result: 'failed' } }] },
+    });
+    expect(told.asks.at(-1)).toMatchObject({ state: 'failed', error: 'no answer in time' });
+    const polls = engine.requests(/^\/api\/relay\//).length;
+    await advance(2_000);
+    expect(engine.requests(/^\/api\/relay\//)).toHaveLength(polls);
+  });
+
+  it('ends when the model asks to, once its last line has played or after the grace in silence', async () => {
+    fakeTime();
+    const speaking = await started();
+    speaking.line.send(audio(4800));
+    speaking.line.send(said('Goodbye.'));
+    speaking.line.send(call('e1', 'end_session'));
+    const ok = await speaking.line.frame('toolResponse');
+    expect(ok.message).toEqual({
+      toolResponse: {
+        functionResponses: [
+          { id: 'e1', name: 'end_session', response: { result: 'ok', scheduling: 'SILENT' } },
+        ],
+      },
+    });
+    speaking.line.send(complete);
+    await advance(3_000);
+    expect(told.ended).toEqual([]);
+    phone.playAll();
+    await until(() => told.ended.length === 1, 'the end after the last line');
+
+    const quiet = await started();
+    quiet.line.send(call('e2', 'end_session'));
+    await quiet.line.frame('toolResponse');
+    await advance(1_400);
+    expect(told.ended).toHaveLength(1);
+    await advance(200);
+    await until(() => told.ended.length === 2, 'the end after the grace');
+    expect(told.ended).toEqual(['ended', 'ended']);
+  });
+
+  it('answers a tool it does not know', async () => {
+    const { line } = await started();
+    line.send(call('x1', 'launch_rockets'));
+    const response = await line.frame('toolResponse');
+    expect(response.message).toEqual({
+      toolResponse: {
+        functionResponses: [
+          {
+            id: 'x1',
+            name: 'launch_rockets',
+            response: { result: 'unknown', scheduling: 'SILENT' },
+          },
+        ],
+      },
+    });
+  });
+});
+
+describe('the cap', () => {
+  it('ends the conversation when the engine pauses it', async () => {
+    fakeTime();
+    const { session } = await started();
+    await engine.request('/api/live/usage', 0);
+    engine.settings.capNzd = 0;
+    await advance(15_000);
+    await until(() => told.ended.length === 1, 'the cap');
+    expect(told.ended).toEqual(['cap']);
+    expect(session.status).toBe('Ended');
+    await advance(30_000);
+    expect(engine.requests('/api/live/usage')).toHaveLength(2);
+    expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({ reason: 'cap', seq: 3 });
+    expect(session.todayNzd).toBeTypeOf('number');
+  });
+});
