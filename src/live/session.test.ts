@@ -508,6 +508,34 @@ describe('tools', () => {
     expect(line.frames('clientContent')).toHaveLength(3);
   });
 
+  it('keeps polling through engine failures until the job ends', async () => {
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    engine.settings.pollS = 0.05;
+    // The engine is real; only its first two answers to a poll are lost on the way.
+    let failures = 2;
+    api = new (class extends ZorvaApi {
+      override relayJob(id: string, signal?: AbortSignal): Promise<RelayJob> {
+        if (failures > 0) {
+          failures--;
+          return Promise.reject(new ApiException(0, 'Cannot reach ZORVA Voice.'));
+        }
+        return super.relayJob(id, signal);
+      }
+    })(engine.url, api.token);
+    const { line } = await started();
+    line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
+    await engine.request(/^\/api\/relay\//, 0);
+    held.answer('Friday.');
+    const response = await line.frame('toolResponse');
+    expect(response.message).toMatchObject({
+      toolResponse: {
+        functionResponses: [{ id: 'c1', response: { result: 'found', play_back: 'Friday.' } }],
+      },
+    });
+    expect(failures).toBe(0);
+  });
+
   it('answers "failed" when the engine cannot start the relay, and shows no relay', async () => {
     const { line } = await started();
     engine.settings.bodyLimit = 10;
