@@ -59,6 +59,8 @@ function rawText(error: unknown): string {
     return error.hint ? `${error.message} ${error.hint}` : error.message;
   }
   if (error === undefined || error === null) return '';
+  // An Error with no message prints as its bare type name, which says nothing to the person.
+  if (error instanceof Error && error.message.trim() === '') return '';
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any failure's own text form
   return String(error).replace(typeName, '');
 }

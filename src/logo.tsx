@@ -39,38 +39,40 @@ export interface LogoDrawing {
 
 const samples = 40;
 
+/**
+ * The closed outline of a mark in a square of `side`: 41 points down its left edge, then 41
+ * back up its right edge. The stroke tapers to a point at both ends and thins towards the end.
+ */
+export function markPath(mark: ZorvaMark, side: number): Point[] {
+  const { startPoint: p0, controlPoint: p1, endPoint: p2 } = mark;
+  const left: Point[] = [];
+  const right: Point[] = [];
+  for (let i = 0; i <= samples; i++) {
+    const t = i / samples;
+    const u = 1 - t;
+    const bx = u * u * p0.x + 2 * u * t * p1.x + t * t * p2.x;
+    const by = u * u * p0.y + 2 * u * t * p1.y + t * t * p2.y;
+    const dx = 2 * u * (p1.x - p0.x) + 2 * t * (p2.x - p1.x);
+    const dy = 2 * u * (p1.y - p0.y) + 2 * t * (p2.y - p1.y);
+    // A mark whose points coincide has no direction: its outline collapses onto the point.
+    const length = Math.hypot(dx, dy) || 1;
+    const nx = -dy / length;
+    const ny = dx / length;
+    const taper = Math.sin(Math.PI * Math.min(1, Math.max(0, t))) ** 0.75;
+    const half = (mark.width * taper * (1 - 0.35 * t)) / 2;
+    left.push({ x: (bx + half * nx) * side, y: (by + half * ny) * side });
+    right.push({ x: (bx - half * nx) * side, y: (by - half * ny) * side });
+  }
+  return [...left, ...right.reverse()];
+}
+
 export class ZorvaMarksPainter {
   constructor(
     readonly discColor: Argb = accent,
     readonly markColor: Argb = markInk,
   ) {}
 
-  /**
-   * The closed outline of a mark in a square of `side`: 41 points down its left edge, then 41
-   * back up its right edge. The stroke tapers to a point at both ends and thins towards the end.
-   */
-  static markPath(mark: ZorvaMark, side: number): Point[] {
-    const { startPoint: p0, controlPoint: p1, endPoint: p2 } = mark;
-    const left: Point[] = [];
-    const right: Point[] = [];
-    for (let i = 0; i <= samples; i++) {
-      const t = i / samples;
-      const u = 1 - t;
-      const bx = u * u * p0.x + 2 * u * t * p1.x + t * t * p2.x;
-      const by = u * u * p0.y + 2 * u * t * p1.y + t * t * p2.y;
-      const dx = 2 * u * (p1.x - p0.x) + 2 * t * (p2.x - p1.x);
-      const dy = 2 * u * (p1.y - p0.y) + 2 * t * (p2.y - p1.y);
-      // A mark whose points coincide has no direction: its outline collapses onto the point.
-      const length = Math.hypot(dx, dy) || 1;
-      const nx = -dy / length;
-      const ny = dx / length;
-      const taper = Math.sin(Math.PI * Math.min(1, Math.max(0, t))) ** 0.75;
-      const half = (mark.width * taper * (1 - 0.35 * t)) / 2;
-      left.push({ x: (bx + half * nx) * side, y: (by + half * ny) * side });
-      right.push({ x: (bx - half * nx) * side, y: (by - half * ny) * side });
-    }
-    return [...left, ...right.reverse()];
-  }
+  static readonly markPath = markPath;
 
   /** The drawing for an area: a centred square whose side is the area's shorter side. */
   paint(width: number, height: number): LogoDrawing {
@@ -81,7 +83,7 @@ export class ZorvaMarksPainter {
       side,
       disc: { cx: side / 2, cy: side / 2, r: side / 2, color: this.discColor },
       marks: zorvaMarks.map((mark) => ({
-        outline: ZorvaMarksPainter.markPath(mark, side),
+        outline: markPath(mark, side),
         color: this.markColor,
       })),
     };
