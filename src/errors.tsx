@@ -226,6 +226,13 @@ export function SnackHostProvider(props: { children: ReactNode }) {
           key={snack.key}
           open={snack.open}
           autoHideDuration={snack.plain.hasDetails ? null : snackShown}
+          // Clear of the gesture bar or home indicator.
+          sx={{
+            bottom: {
+              xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+              sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            },
+          }}
           onClose={(_event, reason) => {
             // A tap elsewhere on the page leaves the message in place.
             if (reason !== 'clickaway') hideSnack(snack.key);
@@ -313,7 +320,7 @@ function SwipeAway(props: {
   ref?: Ref<HTMLDivElement>;
   style?: CSSProperties;
 }) {
-  const { onSwiped, children, ref, ...transition } = props;
+  const { onSwiped, children, ref, style, ...transition } = props;
   const start = useRef<number>(undefined);
   const [offset, setOffset] = useState(0);
   const release = (event: PointerEvent<HTMLDivElement>) => {
@@ -324,7 +331,8 @@ function SwipeAway(props: {
     if (Math.abs(moved) >= swipeDistance) onSwiped();
   };
   return (
-    <div ref={ref} {...transition}>
+    // Grows like the message it holds would: the full width on a phone.
+    <div ref={ref} {...transition} style={{ flexGrow: 1, ...style }}>
       <div
         style={{
           transform: offset ? `translateX(${String(offset)}px)` : undefined,

@@ -54,7 +54,7 @@ function Showcase() {
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: '8px', mt: '16px', alignItems: 'center' }}>
-        <Button data-testid="text-button">Details</Button>
+        <Button data-testid="text-button">Retry</Button>
         <Button data-testid="outlined-button" variant="outlined">
           Unpair
         </Button>
