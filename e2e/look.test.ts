@@ -47,6 +47,7 @@ const rgb = {
   ink: { light: 'rgb(30, 41, 59)', dark: 'rgb(241, 245, 249)' },
   muted: { light: 'rgb(100, 116, 139)', dark: 'rgb(159, 176, 196)' },
   page: { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' },
+  line: { light: 'rgba(30, 41, 59, 0.12)', dark: 'rgba(255, 255, 255, 0.2)' },
   accent: 'rgb(242, 163, 58)',
   errorRed: 'rgb(192, 57, 43)',
 };
@@ -72,6 +73,17 @@ describe('the pair screen in Chromium', () => {
         await page.getByRole('button', { name: /^Engine: / }).click();
         await page.getByTestId('pair-url').fill(refusing.url);
         await page.getByTestId('pair-code').fill('K7QX-22LM');
+        const outline = (focused: boolean) =>
+          page
+            .locator(`.MuiOutlinedInput-root${focused ? '.Mui-focused' : ':not(.Mui-focused)'}`)
+            .locator('fieldset')
+            .evaluate((element) => {
+              const style = getComputedStyle(element);
+              return [style.borderTopColor, style.borderTopWidth, style.borderTopLeftRadius];
+            });
+        // Chromium draws border widths in whole pixels, so the focused 1.6 shows as 1 here.
+        expect(await outline(true)).toEqual([rgb.accent, '1px', '14px']);
+        expect(await outline(false)).toEqual([rgb.line[scheme], '1px', '14px']);
         await page.getByTestId('pair-go').click();
         const line = page.getByTestId('pair-error');
         await line.waitFor();

@@ -61,6 +61,14 @@ function rawText(error: unknown): string {
   if (error === undefined || error === null) return '';
   // An Error with no message prints as its bare type name, which says nothing to the person.
   if (error instanceof Error && error.message.trim() === '') return '';
+  // A plain object has no text form of its own but its JSON, which the rules below can read.
+  if (typeof error === 'object' && Object.getPrototypeOf(error) === Object.prototype) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return ''; // a cycle: nothing that could be shown
+    }
+  }
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any failure's own text form
   return String(error).replace(typeName, '');
 }

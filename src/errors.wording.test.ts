@@ -102,12 +102,18 @@ describe('plainErrorOf', () => {
       'That did not work: Too many requests.',
     ],
     [
+      'a plain object thrown as a failure',
+      { code: 7, detail: 'Engine busy. Try again.' },
+      'That did not work: Engine busy.',
+    ],
+    [
       'the first sentence of the text when there is no JSON message',
       '{} is all the engine said.',
       'That did not work: {} is all the engine said.',
     ],
-  ])('finds the message inside JSON: %s', (_case, text, message) => {
-    const plain = plainErrorOf(new Error(text));
+  ])('finds the message inside JSON: %s', (_case, failure, message) => {
+    const text = typeof failure === 'string' ? failure : JSON.stringify(failure);
+    const plain = plainErrorOf(typeof failure === 'string' ? new Error(failure) : failure);
     expect(plain.message).toBe(message);
     expect(plain.details).toBe(text);
   });

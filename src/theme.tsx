@@ -108,7 +108,6 @@ export function buildTheme(brightness: Brightness): Theme {
             color: shades.ink,
             backgroundImage: 'none',
             boxShadow: 'none',
-            '& .MuiToolbar-root': { justifyContent: 'flex-start' },
             '& .MuiToolbar-root .MuiTypography-root': {
               color: shades.ink,
               fontSize: 22,
@@ -139,9 +138,6 @@ export function buildTheme(brightness: Brightness): Theme {
       },
       MuiListItemText: {
         styleOverrides: { primary: { color: shades.ink } },
-      },
-      MuiTextField: {
-        defaultProps: { variant: 'outlined', margin: 'none', size: 'medium' },
       },
       MuiOutlinedInput: {
         styleOverrides: {
