@@ -108,10 +108,10 @@ interface MarksProps {
   width: number;
   height: number;
   painter: ZorvaMarksPainter;
-  label?: string;
 }
 
-function MarksView({ width, height, painter, label }: MarksProps) {
+// Decorative: wherever the logo stands, the product's name is written beside or under it.
+function MarksView({ width, height, painter }: MarksProps) {
   const drawing = painter.paint(width, height);
   return (
     <svg
@@ -121,7 +121,7 @@ function MarksView({ width, height, painter, label }: MarksProps) {
       viewBox={`0 0 ${round(width)} ${round(height)}`}
       data-testid="zorva-marks"
       style={{ display: 'block' }}
-      {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
+      aria-hidden
     >
       <g transform={`translate(${round(drawing.left)} ${round(drawing.top)})`}>
         <circle
@@ -144,7 +144,6 @@ export const ZorvaMarks = memo(
   (before, after) =>
     before.width === after.width &&
     before.height === after.height &&
-    before.label === after.label &&
     !after.painter.shouldRepaint(before.painter),
 );
 
@@ -153,14 +152,7 @@ const logoPainter = new ZorvaMarksPainter();
 /** The logo at `size` logical pixels; with `wordmark`, the product name under it. */
 export function Logo(props: { size: number; wordmark?: boolean }) {
   const shades = useShades();
-  const marks = (
-    <ZorvaMarks
-      width={props.size}
-      height={props.size}
-      painter={logoPainter}
-      label={props.wordmark ? undefined : 'ZORVA Voice'}
-    />
-  );
+  const marks = <ZorvaMarks width={props.size} height={props.size} painter={logoPainter} />;
   if (!props.wordmark) return marks;
   return (
     <Box

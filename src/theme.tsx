@@ -97,9 +97,6 @@ export function buildTheme(brightness: Brightness): Theme {
       button: { textTransform: 'none' },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: shades.page } },
-      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
