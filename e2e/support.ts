@@ -44,7 +44,7 @@ export async function startHarness(): Promise<Harness> {
   const server: ViteDevServer = await createServer({
     root: repoRoot,
     configFile: `${repoRoot}vite.config.ts`,
-    logLevel: process.env.HARNESS_LOG ? 'info' : 'error',
+    logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     // Pre-bundles what the pages import (React and MUI ship CommonJS pieces), found up front
     // so that no page reloads halfway through a test for a late discovery.
