@@ -46,7 +46,12 @@ export async function startHarness(): Promise<Harness> {
     configFile: `${repoRoot}vite.config.ts`,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Pre-bundles what the pages import (React and MUI ship CommonJS pieces), found up front
+    // so that no page reloads halfway through a test for a late discovery.
+    optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },
+    // One pre-bundle folder per test worker: two servers that bundle at once into one folder
+    // can take files away from each other.
+    cacheDir: `${repoRoot}node_modules/.vite/harness-${process.env.VITEST_POOL_ID ?? '0'}`,
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -31,6 +31,7 @@ describe('Root', () => {
     render(<Root usageEvery={15_000} />);
     expect(screen.getByTestId('loading')).toBeTruthy();
     const code = await screen.findByTestId('pair-code');
+    fireEvent.click(screen.getByRole('button', { name: 'Engine: https://zorva.local:8787' }));
     expect(screen.getByTestId<HTMLInputElement>('pair-url').value).toBe('https://zorva.local:8787');
     fireEvent.change(screen.getByTestId('pair-url'), { target: { value: engine.url } });
     fireEvent.change(code, { target: { value: ' CODE1 ' } });

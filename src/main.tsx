@@ -1,16 +1,11 @@
-import {
-  StrictMode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { StrictMode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, CircularProgress, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ZorvaApi } from './api';
+import { SnackHostProvider } from './errors';
+import { accent, cssColor } from './palette';
+import { ThemeFade, buildTheme } from './theme';
 import { installWebHost } from './host';
 import { Phone } from './platform/phone';
 import { PairScreen } from './screens/pair';
@@ -35,17 +30,22 @@ export function main(): void {
   );
 }
 
+const lightTheme = buildTheme('light');
+const darkTheme = buildTheme('dark');
+
 /** The application frame: title, light and dark themes by the phone's setting, the root. */
 export function ZorvaVoiceApp(props: { usageEvery: number }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
   useEffect(() => {
     document.title = 'ZORVA Voice';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Root usageEvery={props.usageEvery} />
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline enableColorScheme />
+      <ThemeFade dark={dark} />
+      <SnackHostProvider>
+        <Root usageEvery={props.usageEvery} />
+      </SnackHostProvider>
     </ThemeProvider>
   );
 }
@@ -129,7 +129,7 @@ export function Root(props: { usageEvery: number }) {
   if (!session) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress sx={{ color: '#F2A33A' }} data-testid="loading" />
+        <CircularProgress sx={{ color: cssColor(accent) }} data-testid="loading" />
       </Box>
     );
   }

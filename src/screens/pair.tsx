@@ -1,47 +1,202 @@
-import { useState } from 'react';
-import { Box, Button, TextField, Typography } from '@mui/material';
+// The first screen of an unpaired phone: trade the engine's one-time code for a device token.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException, ZorvaApi, defaultEngineUrl } from '../api';
+import { plainError } from '../errors';
+import { Logo } from '../logo';
+import { useShades } from '../palette';
 
-// A plain stand-in until the real pair screen lands.
+export const codeRefused = 'That code did not work. Codes work once: make a new one on the server.';
+export const codeMissing = 'Paste the pairing code first.';
+
+/** The address to pair with: the clean form of what was typed, or the default when blank. */
+export function pairAddress(typed: string): string {
+  return typed.trim() === '' ? defaultEngineUrl : ZorvaApi.clean(typed);
+}
+
+/** The error line for a failed pairing. */
+export function pairFailure(error: unknown): string {
+  if (error instanceof ApiException) {
+    return [400, 401, 403].includes(error.status) ? codeRefused : plainError(error);
+  }
+  return `Pairing failed: ${plainError(error)}`;
+}
+
 export function PairScreen(props: {
   onPair: (address: string, code: string) => Promise<string>;
   onPaired: (address: string, token: string) => Promise<void>;
   engineUrl: string;
 }) {
+  const shades = useShades();
   const [code, setCode] = useState('');
   const [url, setUrl] = useState(props.engineUrl);
+  const [busy, setBusy] = useState(false);
+  const [addressShown, setAddressShown] = useState(false);
   const [error, setError] = useState<string>();
-  const go = async () => {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const failed = (failure: unknown) => {
+    if (!shown.current) return;
+    setBusy(false);
+    setError(pairFailure(failure));
+  };
+
+  const _go = async () => {
+    const trimmed = code.trim();
+    if (trimmed === '') {
+      setError(codeMissing);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
     try {
-      setError(undefined);
-      const token = await props.onPair(url, code);
-      void props.onPaired(url, token);
+      const address = pairAddress(url);
+      const token = await props.onPair(address, trimmed);
+      if (!shown.current) return;
+      // The root saves the pairing and puts the talk screen in this one's place; should the
+      // save fail, the line says why and Pair can be tapped again.
+      props.onPaired(address, token).catch(failed);
     } catch (failure) {
-      setError(String(failure));
+      failed(failure);
     }
   };
+
   return (
-    <Box sx={{ p: 2, display: 'grid', gap: 2 }}>
-      <Typography variant="h6">Pair this phone</Typography>
-      <TextField
-        label="Pairing code"
-        value={code}
-        onChange={(e) => {
-          setCode(e.target.value);
+    <Box
+      data-testid="pair"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        pt: 'calc(24px + env(safe-area-inset-top, 0px))',
+        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        pl: 'calc(24px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(24px + env(safe-area-inset-right, 0px))',
+      }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: '440px',
+          m: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
         }}
-        slotProps={{ htmlInput: { 'data-testid': 'pair-code' } }}
-      />
-      <TextField
-        label="Engine address"
-        value={url}
-        onChange={(e) => {
-          setUrl(e.target.value);
-        }}
-        slotProps={{ htmlInput: { 'data-testid': 'pair-url' } }}
-      />
-      <Button variant="contained" onClick={() => void go()} data-testid="pair-go">
-        Pair
-      </Button>
-      {error && <Typography data-testid="error">{error}</Typography>}
+      >
+        <Logo size={96} wordmark />
+        <Typography
+          component="h1"
+          sx={{
+            mt: '28px',
+            fontSize: '20px',
+            fontWeight: 800,
+            color: shades.ink,
+            textAlign: 'center',
+          }}
+        >
+          Pair this phone
+        </Typography>
+        <Typography sx={{ mt: '8px', lineHeight: 1.4, color: shades.muted, textAlign: 'center' }}>
+          ZORVA Voice talks to ZORVA through your server. Paste the pairing code the server printed.
+          It works once; after that this phone is trusted.
+        </Typography>
+        <TextField
+          label="Pairing code"
+          value={code}
+          onChange={(event) => {
+            setCode(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void _go();
+          }}
+          fullWidth
+          sx={{ mt: '24px' }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'pair-code',
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+              enterKeyHint: 'go',
+              style: { fontSize: '22px', fontWeight: 700, letterSpacing: '3px' },
+            },
+          }}
+        />
+        {addressShown ? (
+          <TextField
+            label="Engine address"
+            value={url}
+            onChange={(event) => {
+              setUrl(event.target.value);
+            }}
+            autoFocus
+            fullWidth
+            sx={{ mt: '12px' }}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'pair-url',
+                inputMode: 'url',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+              },
+            }}
+          />
+        ) : (
+          <Button
+            variant="text"
+            fullWidth
+            onClick={() => {
+              setAddressShown(true);
+            }}
+            sx={{ mt: '8px', justifyContent: 'flex-start' }}
+          >
+            <Box
+              component="span"
+              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              Engine: {url}
+            </Box>
+          </Button>
+        )}
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void _go()}
+          data-testid="pair-go"
+          sx={{ mt: '16px', minHeight: '48px' }}
+        >
+          {busy ? (
+            <CircularProgress size={20} thickness={spinnerThickness} aria-label="Pairing" />
+          ) : (
+            'Pair'
+          )}
+        </Button>
+        {error !== undefined && (
+          <Typography
+            role="alert"
+            data-testid="pair-error"
+            sx={{ mt: '12px', color: shades.errorRed, textAlign: 'center' }}
+          >
+            {error}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
+
+// The spinner's stroke is drawn in a 44-unit box: 4.4 units make 2 pixels at a side of 20.
+const spinnerThickness = (2 * 44) / 20;
