@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, ZorvaApi } from '../api';
+import type { LiveSessionOptions } from '../live/session';
+import { appChannel, setMethodHandler } from '../platform/channels';
+import { Session } from '../session';
+import { Settings, Store } from '../store';
+import { fakeAppHost } from '../test/host';
+import { TalkState, capError, talkDurations, unpairedError, type Conversation } from './talk-state';
+
+/** A conversation whose start the test decides, and that reports to the screen as a real one. */
+class FakeConversation implements Conversation {
+  status = 'Listening';
+  heard = '';
+  level = 0;
+  outBytes = 0;
+  playedBytes = 0;
+  todayNzd: number | undefined;
+  handle: string | undefined;
+  zorvaShown = '';
+  askingZorva = false;
+  readonly voice: string;
+  startedWith: (string | undefined)[] = [];
+  endedWith: string[] = [];
+
+  constructor(
+    readonly options: LiveSessionOptions,
+    private readonly outcome: () => Promise<void>,
+  ) {
+    this.voice = options.voice;
+  }
+
+  async start(handle?: string): Promise<void> {
+    this.startedWith.push(handle);
+    await this.outcome();
+  }
+
+  end(reason: string): Promise<void> {
+    this.endedWith.push(reason);
+    this.options.onEnded?.(reason);
+    return Promise.resolve();
+  }
+}
+
+let outcomes: (() => Promise<void>)[];
+let made: FakeConversation[];
+let session: Session;
+let settingsOpened: number;
+
+function talk(): TalkState {
+  return new TalkState(
+    () => session,
+    () => {
+      settingsOpened++;
+      return Promise.resolve();
+    },
+    talkDurations,
+    (options) => {
+      const conversation = new FakeConversation(
+        options,
+        outcomes.shift() ?? (() => Promise.resolve()),
+      );
+      made.push(conversation);
+      return conversation;
+    },
+  );
+}
+
+const fails = (error: unknown) => () =>
+  Promise.reject(error instanceof Error ? error : new Error(String(error)));
+
+beforeEach(() => {
+  outcomes = [];
+  made = [];
+  settingsOpened = 0;
+  session = new Session(
+    new ZorvaApi('http://127.0.0.1:1', 't'),
+    new Store(),
+    new Settings('x', 't'),
+  );
+  fakeAppHost({ hasMic: true, requestMic: true });
+});
+afterEach(() => {
+  setMethodHandler(appChannel, null);
+  vi.useRealTimers();
+});
+
+describe('arrival', () => {
+  it('opens a conversation at once when the microphone is allowed', async () => {
+    const state = talk();
+    const statuses: string[] = [];
+    state.changed.event(() => statuses.push(state.status));
+    await state.begin();
+    expect(statuses).toEqual(['Opening the line', 'Listening']);
+    expect(made[0]?.options).toMatchObject({
+      voice: 'Kore',
+      speed: 1.1,
+      usageEvery: 15_000,
+      askLimit: 100_000,
+      nudgeAfter: 4_000,
+      retryDelay: 3_000,
+    });
+  });
+
+  it.each([
+    [false, false, 'Microphone off', 'ZORVA Voice needs the microphone. Tap the mic to allow it.'],
+    [false, true, 'Listening', undefined],
+  ])('with hasMic %j and the prompt answering %j: %j', async (has, granted, status, error) => {
+    fakeAppHost({ hasMic: has, requestMic: granted });
+    const state = talk();
+    await state.begin();
+    expect([state.status, state.error]).toEqual([status, error]);
+  });
+
+  it('asks again from the mic button, and says so when it is still refused', async () => {
+    fakeAppHost({ hasMic: false, requestMic: false });
+    const state = talk();
+    await state.begin();
+    await state.tapMic();
+    expect(state.status).toBe('Microphone off');
+    expect(state.error).toBe(
+      "The microphone is still off. Allow it for ZORVA Voice in the phone's settings.",
+    );
+    expect(made).toHaveLength(0);
+  });
+});
+
+describe('opening', () => {
+  async function endedWithHandle(state: TalkState, voice = 'Kore') {
+    await state.begin();
+    const first = made[0];
+    if (!first) throw new Error('nothing opened');
+    first.handle = 'h-1';
+    first.todayNzd = 0.42;
+    await state.end();
+    session.settings.voiceName = voice;
+  }
+
+  it('resumes with the last handle, then tries afresh once, showing only the last failure', async () => {
+    const state = talk();
+    await endedWithHandle(state);
+    outcomes.push(
+      fails(new ApiException(0, 'Cannot reach ZORVA Voice.', 'Check.')),
+      fails(new Error('second')),
+    );
+    await state.open();
+    expect(made.slice(1).map((m) => m.startedWith)).toEqual([['h-1'], [undefined]]);
+    expect([state.status, state.error, state.live]).toEqual(['Not connected', 'second', undefined]);
+    expect(state.todayNzd).toBe(0.42);
+  });
+
+  it('does not use the handle of another voice', async () => {
+    const state = talk();
+    await endedWithHandle(state, 'Puck');
+    await state.open();
+    expect(made[1]?.startedWith).toEqual([undefined]);
+    expect(made[1]?.voice).toBe('Puck');
+  });
+
+  it.each([
+    [401, unpairedError],
+    [403, unpairedError],
+    [402, 'Out of credit.'],
+  ])('makes one attempt after a %i, even with a handle', async (status, error) => {
+    const state = talk();
+    await endedWithHandle(state);
+    outcomes.push(fails(new ApiException(status, 'Out of credit.')));
+    await state.open();
+    expect(made).toHaveLength(2);
+    expect([state.status, state.error]).toEqual(['Not connected', error]);
+  });
+
+  it('ends the conversation being opened when the screen closes', async () => {
+    let finish: () => void = () => undefined;
+    outcomes.push(() => new Promise<void>((resolve) => (finish = resolve)));
+    const state = talk();
+    const opening = state.begin();
+    await vi.waitUntil(() => made.length === 1);
+    state.dispose();
+    finish();
+    await opening;
+    expect(made[0]?.endedWith).toEqual(['ended']);
+  });
+});
+
+describe('the end of a conversation', () => {
+  it.each([
+    ['cap', "Paused at today's cap", capError],
+    ['dropped', 'Lost the line. Tap the mic to carry on.', undefined],
+    ['away', 'Paused while you were away', undefined],
+    ['ended', 'Ended. Tap the mic to talk again.', undefined],
+    ['settings', 'Ended. Tap the mic to talk again.', undefined],
+  ])('%j shows %j', async (reason, status, error) => {
+    const state = talk();
+    await state.begin();
+    await made[0]?.end(reason);
+    expect([state.status, state.error, state.live]).toEqual([status, error, undefined]);
+  });
+
+  it('keeps the lost-line status the conversation set', async () => {
+    const state = talk();
+    await state.begin();
+    const live = made[0];
+    if (!live) throw new Error('nothing opened');
+    live.status = 'Lost the line somewhere else.';
+    await live.end('dropped');
+    expect(state.status).toBe('Lost the line somewhere else.');
+  });
+
+  it('opens a new conversation when the settings close, while paired and allowed', async () => {
+    const state = talk();
+    await state.begin();
+    await state.openSettings();
+    expect(settingsOpened).toBe(1);
+    expect(made[0]?.endedWith).toEqual(['settings']);
+    expect(made).toHaveLength(2);
+    session = new Session(session.api, session.store, new Settings('x', ''));
+    await state.openSettings();
+    expect(made).toHaveLength(2);
+  });
+});
+
+describe('lines', () => {
+  it.each([
+    [true, 3, 3],
+    [true, 10, undefined],
+    [true, 12, undefined],
+    [false, 3, undefined],
+  ])(
+    'a model line interrupted %j with %i of 10 words is cut at %j',
+    async (interrupted, said, cut) => {
+      const state = talk();
+      await state.begin();
+      made[0]?.options.onZorvaLine?.(
+        'one two three four five six seven eight nine ten',
+        interrupted,
+        said,
+      );
+      expect(state.lines).toEqual([
+        {
+          fromPerson: false,
+          text: 'one two three four five six seven eight nine ten',
+          ...(cut === undefined ? {} : { saidWords: cut }),
+        },
+      ]);
+    },
+  );
+
+  it('drops a blank line', async () => {
+    const state = talk();
+    await state.begin();
+    made[0]?.options.onPersonLine?.('   ');
+    expect(state.lines).toEqual([]);
+  });
+});
+
+describe('the background', () => {
+  it('ends the conversation after 30 s away, not 29, and opens a new one on return', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = talk();
+    await state.begin();
+    state.lifecycle('hidden');
+    await vi.advanceTimersByTimeAsync(29_000);
+    state.lifecycle('resumed');
+    state.lifecycle('paused');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(made[0]?.endedWith).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made[0]?.endedWith).toEqual(['away']);
+    expect(state.status).toBe('Paused while you were away');
+    state.lifecycle('inactive');
+    expect(made).toHaveLength(1);
+    state.lifecycle('resumed');
+    await vi.waitUntil(() => made.length === 2);
+  });
+
+  it('starts no timer while idle, and returning opens nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = talk();
+    await state.begin();
+    await state.end();
+    state.lifecycle('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    state.lifecycle('resumed');
+    expect(made).toHaveLength(1);
+  });
+});

@@ -1,0 +1,320 @@
+// What the talk screen owns, apart from how it looks: the conversation it runs, the finished
+// transcript, the status and error lines, and its reactions to the app going away and back.
+import { ApiException } from '../api';
+import { plainError } from '../errors';
+import { LivePhone } from '../live/phone';
+import { LiveSession, type LiveSessionOptions } from '../live/session';
+import { words } from '../live/rules';
+import { Emitter, type Disposable } from '../platform/disposable';
+import { Phone } from '../platform/phone';
+import { timeout } from '../platform/timers';
+import type { Session } from '../session';
+
+/** One finished transcript line. */
+export interface ChatLine {
+  readonly fromPerson: boolean;
+  readonly text: string;
+  /** For a model line cut short: how many of its words were spoken. */
+  readonly saidWords?: number;
+}
+
+export interface TalkDurations {
+  /** ms */
+  usageEvery: number;
+  /** ms */
+  askLimit: number;
+  /** ms */
+  nudgeAfter: number;
+  /** ms */
+  retryDelay: number;
+  /** ms the app may stay in the background before the conversation ends */
+  awayDelay: number;
+}
+
+export const talkDurations: TalkDurations = {
+  usageEvery: 15_000,
+  askLimit: 100_000,
+  nudgeAfter: 4_000,
+  retryDelay: 3_000,
+  awayDelay: 30_000,
+};
+
+/** The part of a live session the screen uses; tests may give their own. */
+export type Conversation = Pick<
+  LiveSession,
+  | 'start'
+  | 'end'
+  | 'status'
+  | 'heard'
+  | 'level'
+  | 'outBytes'
+  | 'playedBytes'
+  | 'todayNzd'
+  | 'handle'
+  | 'voice'
+  | 'zorvaShown'
+  | 'askingZorva'
+>;
+
+export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
+
+export type AppLifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export const capError =
+  "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
+export const unpairedError =
+  'This phone is not paired with the engine any more. Unpair in Settings and pair again.';
+
+/** 0 for a blank text, else the pieces between runs of white space. */
+export const _words = words;
+
+export class TalkState implements Disposable {
+  /** Finished lines changed: the transcript list redraws. */
+  readonly linesChanged = new Emitter<void>();
+  /** Anything else on screen changed: status, live lines, controls, spend. */
+  readonly changed = new Emitter<void>();
+
+  live: Conversation | undefined;
+  readonly lines: ChatLine[] = [];
+  opening = false;
+  micAllowed = false;
+  status = 'Getting ready';
+  error: string | undefined;
+  private resumeHandle: string | undefined;
+  private resumeVoice: string | undefined;
+  private todayNzdKept: number | undefined;
+  private awayTimer: Disposable | undefined;
+  private wentAway = false;
+  private closed = false;
+
+  /** A method, so that it is read afresh after every wait. */
+  private _isClosed(): boolean {
+    return this.closed;
+  }
+  private readonly channel = new LivePhone();
+
+  constructor(
+    /** The screen's current session: a new engine address hands it a new one. */
+    private readonly session: () => Session,
+    private readonly onSettings: () => Promise<void>,
+    private readonly durations: TalkDurations = talkDurations,
+    private readonly newConversation: ConversationFactory = (options) => new LiveSession(options),
+  ) {}
+
+  /** Today's spend, when known. */
+  get todayNzd(): number | undefined {
+    return this.live?.todayNzd ?? this.todayNzdKept;
+  }
+
+  /** A conversation is open, or opening. */
+  get isLive(): boolean {
+    return this.live !== undefined || this.opening;
+  }
+
+  private _redraw(): void {
+    if (!this.closed) this.changed.fire();
+  }
+
+  /** Arrival: makes sure the microphone may be used, then opens a conversation. */
+  async begin(): Promise<void> {
+    let allowed = await Phone.hasMic();
+    if (!allowed) allowed = await Phone.requestMic();
+    if (this.closed) return;
+    this.micAllowed = allowed;
+    if (allowed) {
+      await this.open();
+      return;
+    }
+    this.status = 'Microphone off';
+    this.error = 'ZORVA Voice needs the microphone. Tap the mic to allow it.';
+    this._redraw();
+  }
+
+  async open(): Promise<void> {
+    if (this.opening || this.live || this.closed) return;
+    const voice = this.session().settings.voiceName;
+    const handle =
+      this.resumeHandle !== undefined && this.resumeVoice === voice ? this.resumeHandle : undefined;
+    this.opening = true;
+    this.error = undefined;
+    this.status = 'Opening the line';
+    this._redraw();
+
+    const attempts = handle === undefined ? [undefined] : [handle, undefined];
+    let failure: unknown;
+    let opened = false;
+    let endedMeanwhile = false;
+    for (const attempt of attempts) {
+      const live = this._newSession(voice);
+      this.live = live;
+      try {
+        await live.start(attempt);
+        failure = undefined;
+        opened = true;
+        break;
+      } catch (error) {
+        // The person may have ended it while it opened; its end has set the lines already.
+        endedMeanwhile = this.live !== live;
+        if (!endedMeanwhile) this.live = undefined;
+        failure = error;
+        const refused = error instanceof ApiException && [401, 402, 403].includes(error.status);
+        if (refused || this._isClosed() || endedMeanwhile) break;
+      }
+    }
+
+    if (this._isClosed()) {
+      const live = this.live;
+      this.live = undefined;
+      void live?.end('ended');
+      return;
+    }
+    this.opening = false;
+    if (endedMeanwhile) {
+      this._redraw();
+      return;
+    }
+    if (opened) {
+      this.status = this.live?.status ?? 'Listening';
+    } else {
+      this.status = 'Not connected';
+      const lostPairing =
+        failure instanceof ApiException && (failure.status === 401 || failure.status === 403);
+      this.error = lostPairing ? unpairedError : plainError(failure);
+    }
+    this._redraw();
+  }
+
+  private _newSession(voice: string): Conversation {
+    const settings = this.session().settings;
+    const live: Conversation = this.newConversation({
+      api: this.session().api,
+      phone: this.channel,
+      voice,
+      speed: settings.voiceSpeed,
+      usageEvery: this.durations.usageEvery,
+      askLimit: this.durations.askLimit,
+      nudgeAfter: this.durations.nudgeAfter,
+      retryDelay: this.durations.retryDelay,
+      onChanged: () => {
+        if (this.closed) return;
+        if (live.todayNzd !== undefined) this.todayNzdKept = live.todayNzd;
+        this._redraw();
+      },
+      onStatus: (text) => {
+        if (this.closed) return;
+        this.status = text;
+        this._redraw();
+      },
+      onPersonLine: (text) => {
+        this._add({ fromPerson: true, text });
+      },
+      onZorvaLine: (text, interrupted = false, saidWords = 0) => {
+        const cut = interrupted && saidWords < words(text);
+        this._add(cut ? { fromPerson: false, text, saidWords } : { fromPerson: false, text });
+      },
+      onAskChanged: () => {
+        this._redraw();
+      },
+      onEnded: (reason) => {
+        this._ended(live, reason);
+      },
+    });
+    return live;
+  }
+
+  private _add(line: ChatLine): void {
+    if (line.text.trim() === '' || this.closed) return;
+    this.lines.push(line);
+    this.linesChanged.fire();
+    this._redraw();
+  }
+
+  async tapMic(): Promise<void> {
+    if (this.micAllowed) {
+      await this.open();
+      return;
+    }
+    const allowed = await Phone.requestMic();
+    if (this.closed) return;
+    this.micAllowed = allowed;
+    if (allowed) {
+      await this.open();
+      return;
+    }
+    this.error = "The microphone is still off. Allow it for ZORVA Voice in the phone's settings.";
+    this._redraw();
+  }
+
+  async end(): Promise<void> {
+    await this.live?.end('ended');
+  }
+
+  async openSettings(): Promise<void> {
+    await this.live?.end('settings');
+    await this.onSettings();
+    if (!this.closed && this.session().paired && this.micAllowed) await this.open();
+  }
+
+  private _ended(ended: Conversation, reason: string): void {
+    if (this.live !== ended) return;
+    this.live = undefined;
+    if (ended.handle !== undefined) this.resumeHandle = ended.handle;
+    this.resumeVoice = ended.voice;
+    if (ended.todayNzd !== undefined) this.todayNzdKept = ended.todayNzd;
+    if (this.closed) return;
+    switch (reason) {
+      case 'cap':
+        this.status = "Paused at today's cap";
+        this.error = capError;
+        break;
+      case 'dropped':
+        this.status = ended.status.startsWith('Lost')
+          ? ended.status
+          : 'Lost the line. Tap the mic to carry on.';
+        break;
+      case 'away':
+        this.status = 'Paused while you were away';
+        break;
+      default:
+        this.status = 'Ended. Tap the mic to talk again.';
+    }
+    this._redraw();
+  }
+
+  /** The app went to the background or came back. */
+  lifecycle(state: AppLifecycle): void {
+    if (this.closed) return;
+    if (state === 'resumed') {
+      this.awayTimer?.dispose();
+      this.awayTimer = undefined;
+      if (this.wentAway && !this.live && !this.opening) {
+        this.wentAway = false;
+        void this.open();
+      }
+      return;
+    }
+    if (state === 'inactive') return;
+    if (this.live && !this.awayTimer) {
+      this.awayTimer = timeout(this.durations.awayDelay, () => {
+        this.awayTimer = undefined;
+        if (this.live) {
+          this.wentAway = true;
+          void this.live.end('away');
+        }
+      });
+    }
+  }
+
+  /** The screen is closed: the conversation ends, and nothing of it reaches the screen again. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.awayTimer?.dispose();
+    this.awayTimer = undefined;
+    const live = this.live;
+    this.live = undefined;
+    void live?.end('ended');
+    this.linesChanged.dispose();
+    this.changed.dispose();
+  }
+}
