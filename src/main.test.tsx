@@ -49,8 +49,10 @@ describe('Root', () => {
     await new Store().save(new Settings(await refusedUrl(), 'tok-old'));
     render(<Root usageEvery={15_000} />);
     fireEvent.click(await screen.findByTestId('settings'));
+    const unpair = await screen.findByTestId('unpair');
     await act(async () => {
-      fireEvent.click(await screen.findByTestId('unpair'));
+      fireEvent.click(unpair);
+      await Promise.resolve();
     });
     await screen.findByTestId('pair-code');
     expect(screen.queryByTestId('unpair')).toBeNull();

@@ -6,6 +6,7 @@ import { LivePhone } from '../live/phone';
 import { LiveSession, type LiveSessionOptions } from '../live/session';
 import { words } from '../live/rules';
 import { Emitter, type Disposable } from '../platform/disposable';
+import { AppLifecycleState } from '../platform/lifecycle';
 import { Phone } from '../platform/phone';
 import { timeout } from '../platform/timers';
 import type { Session } from '../session';
@@ -57,8 +58,6 @@ export type Conversation = Pick<
 >;
 
 export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
-
-export type AppLifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 export const capError =
   "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
@@ -118,6 +117,7 @@ export class TalkState implements Disposable {
   /** Arrival: makes sure the microphone may be used, then opens a conversation. */
   async begin(): Promise<void> {
     let allowed = await Phone.hasMic();
+    if (this._isClosed()) return;
     if (!allowed) allowed = await Phone.requestMic();
     if (this.closed) return;
     this.micAllowed = allowed;
@@ -282,9 +282,9 @@ export class TalkState implements Disposable {
   }
 
   /** The app went to the background or came back. */
-  lifecycle(state: AppLifecycle): void {
+  lifecycle(state: AppLifecycleState): void {
     if (this.closed) return;
-    if (state === 'resumed') {
+    if (state === AppLifecycleState.resumed) {
       this.awayTimer?.dispose();
       this.awayTimer = undefined;
       if (this.wentAway && !this.live && !this.opening) {
@@ -293,7 +293,7 @@ export class TalkState implements Disposable {
       }
       return;
     }
-    if (state === 'inactive') return;
+    if (state === AppLifecycleState.inactive) return;
     if (this.live && !this.awayTimer) {
       this.awayTimer = timeout(this.durations.awayDelay, () => {
         this.awayTimer = undefined;

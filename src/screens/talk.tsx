@@ -1,19 +1,301 @@
-import { Box, Button, Typography } from '@mui/material';
+// The main screen of a paired phone: one conversation at a time, its transcript, and the control.
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import { alpha } from '@mui/material/styles';
+import { nzd } from '../api';
+import { pagePadding } from '../layout';
+import { Logo } from '../logo';
+import { cssColor, markInk, useShades } from '../palette';
+import { AppLifecycle } from '../platform/lifecycle';
 import type { Session } from '../session';
+import { _CutLine, _Halo, _Line } from './lines';
+import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
-// A plain stand-in until the real talk screen lands.
-export function TalkScreen(props: {
+/** ms of one breath of the halo */
+const pulsePeriod = 1_400;
+/** ms the transcript takes to scroll to a new line */
+const scrollTime = 250;
+
+export interface TalkScreenProps {
   session: Session;
   onSettings: () => Promise<void>;
   /** ms */
   usageEvery: number;
-}) {
+  /** ms */
+  askLimit?: number;
+  /** ms */
+  nudgeAfter?: number;
+  /** ms */
+  retryDelay?: number;
+  /** ms */
+  awayDelay?: number;
+}
+
+export function TalkScreen(props: TalkScreenProps) {
+  const sessionRef = useRef(props.session);
+  const onSettingsRef = useRef(props.onSettings);
+  useLayoutEffect(() => {
+    sessionRef.current = props.session;
+    onSettingsRef.current = props.onSettings;
+  });
+  const [talk, setTalk] = useState<TalkState>();
+  const { usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay } = props;
+
+  useEffect(() => {
+    const state = new TalkState(
+      () => sessionRef.current,
+      () => onSettingsRef.current(),
+      {
+        usageEvery,
+        askLimit: askLimit ?? talkDurations.askLimit,
+        nudgeAfter: nudgeAfter ?? talkDurations.nudgeAfter,
+        retryDelay: retryDelay ?? talkDurations.retryDelay,
+        awayDelay: awayDelay ?? talkDurations.awayDelay,
+      },
+    );
+    setTalk(state);
+    const lifecycle = AppLifecycle.onChange((change) => {
+      state.lifecycle(change);
+    });
+    void state.begin();
+    return () => {
+      lifecycle.dispose();
+      state.dispose();
+    };
+  }, [usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay]);
+
+  return talk ? <TalkView talk={talk} /> : null;
+}
+
+function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): number {
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = subscribe(bump);
+    return () => {
+      sub.dispose();
+    };
+  }, [subscribe]);
+  return version;
+}
+
+function TalkView({ talk }: { talk: TalkState }) {
+  const shades = useShades();
+  useRedraw(talk.changed.event);
+  const linesVersion = useRedraw(talk.linesChanged.event);
+  const list = useRef<HTMLDivElement>(null);
+
+  // A new finished line scrolls the transcript to its end; the live lines do not.
+  useEffect(() => {
+    if (linesVersion === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = list.current;
+      if (element) scrollToEnd(element);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [linesVersion]);
+
+  const live = talk.live;
+  const heard = live?.heard.trim() ?? '';
+  const shown = live?.zorvaShown ?? '';
+  const spend = talk.todayNzd;
+  const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
+
   return (
-    <Box sx={{ p: 2, display: 'grid', gap: 2 }}>
-      <Typography data-testid="status">Paired with {props.session.api.base}</Typography>
-      <Button onClick={() => void props.onSettings()} data-testid="settings">
-        Settings
-      </Button>
+    <Box
+      data-testid="talk"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: shades.page,
+        pt: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
+        <Logo size={34} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: '16px', fontWeight: 800, color: shades.ink }}>
+            ZORVA Voice
+          </Typography>
+          <Typography
+            data-testid="status"
+            noWrap
+            sx={{ fontSize: '12px', fontWeight: 700, letterSpacing: '1px', color: shades.muted }}
+          >
+            {talk.status}
+          </Typography>
+        </Box>
+        <Tooltip title="Settings">
+          <IconButton
+            data-testid="settings"
+            aria-label="Settings"
+            onClick={() => void talk.openSettings()}
+          >
+            <TuneRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      <Box
+        ref={list}
+        data-testid="transcript"
+        sx={{ flex: 1, overflowY: 'auto', ...pagePadding(24, { top: 12 }) }}
+      >
+        <FinishedLines lines={talk.lines} version={linesVersion} />
+        {heard !== '' && <_Line text={`${heard} ...`} person testId="live-person" />}
+        {shown !== '' && <_Line text={shown} person={false} live testId="live-zorva" />}
+        {(talk.opening || live?.status === 'Reconnecting') && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
+            <CircularProgress size={18} thickness={(2.5 / 18) * 44} sx={{ color: shades.accent }} />
+            <Typography sx={{ color: shades.muted }}>{talk.status}</Typography>
+          </Box>
+        )}
+        {talk.error !== undefined && (
+          <Typography
+            data-testid="error"
+            sx={{ color: shades.errorRed, textAlign: 'center', py: '8px' }}
+          >
+            {talk.error}
+          </Typography>
+        )}
+      </Box>
+      {live?.askingZorva && (
+        <Typography data-testid="asking-zorva" sx={small}>
+          Asking ZORVA
+        </Typography>
+      )}
+      {spend !== undefined && (
+        <Typography data-testid="today-nzd" sx={small}>
+          {`${nzd(spend)} today`}
+        </Typography>
+      )}
+      <Box data-testid="controls-row" sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}>
+        {talk.isLive ? <EndControl talk={talk} /> : <MicControl talk={talk} />}
+      </Box>
+      <Typography
+        data-testid="hint"
+        sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
+      >
+        {talk.isLive ? 'Just talk; ZORVA Voice stops for you' : 'Tap the mic to talk'}
+      </Typography>
+    </Box>
+  );
+}
+
+function scrollToEnd(element: HTMLElement): void {
+  const from = element.scrollTop;
+  const to = element.scrollHeight - element.clientHeight;
+  if (to <= from) return;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / scrollTime);
+    // Ease out: fast at first, settling on the end.
+    element.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The finished lines: drawn again only when a line is added, never for a live redraw. */
+const FinishedLines = memo(function FinishedLines(props: {
+  lines: readonly ChatLine[];
+  /** Changes whenever a line is added: the list itself is changed in place. */
+  version: number;
+}) {
+  return props.lines.map((line, index) =>
+    line.saidWords === undefined ? (
+      <_Line key={index} text={line.text} person={line.fromPerson} />
+    ) : (
+      <_CutLine key={index} text={line.text} spoken={line.saidWords} />
+    ),
+  );
+});
+
+const label = { fontWeight: 800, letterSpacing: '1px', textAlign: 'center', pt: '6px' } as const;
+
+function EndControl({ talk }: { talk: TalkState }) {
+  const shades = useShades();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ position: 'relative', width: 84, height: 84 }}>
+        <PulsingHalo talk={talk} />
+        <ButtonBase
+          data-testid="end"
+          aria-label="End"
+          onClick={() => void talk.end()}
+          sx={{
+            position: 'absolute',
+            left: 10,
+            top: 10,
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            bgcolor: shades.ink,
+            boxShadow: 6,
+          }}
+        >
+          <CloseRounded sx={{ fontSize: 34, color: shades.page }} />
+        </ButtonBase>
+      </Box>
+      <Typography sx={{ ...label, color: shades.ink }}>End</Typography>
+    </Box>
+  );
+}
+
+function MicControl({ talk }: { talk: TalkState }) {
+  const shades = useShades();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <ButtonBase
+        data-testid="mic"
+        aria-label="Talk to ZORVA"
+        onClick={() => void talk.tapMic()}
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          bgcolor: shades.accent,
+          boxShadow: `0 6px 18px ${alpha(shades.accent, 0.6)}`,
+        }}
+      >
+        <MicRounded sx={{ fontSize: 40, color: cssColor(markInk) }} />
+      </ButtonBase>
+      <Typography sx={{ ...label, color: shades.ink }}>Talk</Typography>
+    </Box>
+  );
+}
+
+/** The halo alone follows the pulse: its own animation frames, reading the live session. */
+function PulsingHalo({ talk }: { talk: TalkState }) {
+  const [pulse, setPulse] = useState(0);
+  useEffect(() => {
+    let frame = requestAnimationFrame(function tick(now) {
+      setPulse((now % pulsePeriod) / pulsePeriod);
+      frame = requestAnimationFrame(tick);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  const live = talk.live;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <_Halo
+        pulse={pulse}
+        level={live?.level ?? 0}
+        speaking={live !== undefined && live.playedBytes < live.outBytes}
+      />
     </Box>
   );
 }
