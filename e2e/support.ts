@@ -61,3 +61,42 @@ export async function startHarness(): Promise<Harness> {
     close: () => server.close(),
   };
 }
+
+/**
+ * Builds harness pages as the production app is built (minified, React's production build) and
+ * serves them: for measurements, where the development build's checks would dominate.
+ */
+export async function startBuiltHarness(pages: readonly string[]): Promise<Harness> {
+  const { build, preview } = await import('vite');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const outDir = mkdtempSync(join(tmpdir(), 'zorva-built-'));
+  await build({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: { input: pages.map((page) => `${repoRoot}${page}`) },
+    },
+  });
+  const server = await preview({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('The preview server has no port.');
+  return {
+    url: `http://127.0.0.1:${String(address.port)}`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

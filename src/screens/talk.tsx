@@ -87,7 +87,8 @@ function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): numb
   return version;
 }
 
-function TalkView({ talk }: { talk: TalkState }) {
+/** The screen for a talk state; exported for measuring it. */
+export function TalkView({ talk }: { talk: TalkState }) {
   const shades = useShades();
   useRedraw(talk.changed.event);
   const linesVersion = useRedraw(talk.linesChanged.event);
