@@ -1,7 +1,10 @@
 // What the browser tests share: Debian's Chromium through playwright-core, and a Vite server
 // that serves harness pages built from the app's real modules.
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { chromiumPath } from '../scripts/setup.mjs';
 
 export const repoRoot = new URL('..', import.meta.url).pathname;
@@ -67,10 +70,6 @@ export async function startHarness(): Promise<Harness> {
  * serves them: for measurements, where the development build's checks would dominate.
  */
 export async function startBuiltHarness(pages: readonly string[]): Promise<Harness> {
-  const { build, preview } = await import('vite');
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
   const outDir = mkdtempSync(join(tmpdir(), 'zorva-built-'));
   await build({
     root: repoRoot,
