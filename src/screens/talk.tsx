@@ -92,26 +92,9 @@ export function TalkView({ talk }: { talk: TalkState }) {
   const shades = useShades();
   useRedraw(talk.changed.event);
   const linesVersion = useRedraw(talk.linesChanged.event);
-  const list = useRef<HTMLDivElement>(null);
-
-  // A new finished line scrolls the transcript to its end; the live lines do not.
-  useEffect(() => {
-    if (linesVersion === 0) return;
-    const frame = requestAnimationFrame(() => {
-      const element = list.current;
-      if (element) scrollToEnd(element);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [linesVersion]);
-
   const live = talk.live;
-  const heard = live?.heard.trim() ?? '';
-  const shown = live?.zorvaShown ?? '';
-  const spend = talk.todayNzd;
-  const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
-
+  // Each part gets plain values, so that a redraw for a level event, which changes none of them,
+  // stops at the parts; only the halo follows the level, on its own frames.
   return (
     <Box
       data-testid="talk"
@@ -123,76 +106,139 @@ export function TalkView({ talk }: { talk: TalkState }) {
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
-        <Logo size={34} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: '16px', fontWeight: 800, color: shades.ink }}>
-            ZORVA Voice
-          </Typography>
-          <Typography
-            data-testid="status"
-            noWrap
-            sx={{ fontSize: '12px', fontWeight: 700, letterSpacing: '1px', color: shades.muted }}
-          >
-            {talk.status}
-          </Typography>
-        </Box>
-        <Tooltip title="Settings">
-          <IconButton
-            data-testid="settings"
-            aria-label="Settings"
-            onClick={() => void talk.openSettings()}
-          >
-            <TuneRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <Header status={talk.status} talk={talk} />
       <Divider />
-      <Box
-        ref={list}
-        data-testid="transcript"
-        sx={{ flex: 1, overflowY: 'auto', ...pagePadding(24, { top: 12 }) }}
-      >
-        <FinishedLines lines={talk.lines} version={linesVersion} />
-        {heard !== '' && <_Line text={`${heard} ...`} person testId="live-person" />}
-        {shown !== '' && <_Line text={shown} person={false} live testId="live-zorva" />}
-        {(talk.opening || live?.status === 'Reconnecting') && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
-            <CircularProgress size={18} thickness={(2.5 / 18) * 44} sx={{ color: shades.accent }} />
-            <Typography sx={{ color: shades.muted }}>{talk.status}</Typography>
-          </Box>
-        )}
-        {talk.error !== undefined && (
-          <Typography
-            data-testid="error"
-            sx={{ color: shades.errorRed, textAlign: 'center', py: '8px' }}
-          >
-            {talk.error}
-          </Typography>
-        )}
+      <Transcript
+        lines={talk.lines}
+        version={linesVersion}
+        heard={live?.heard.trim() ?? ''}
+        shown={live?.zorvaShown ?? ''}
+        waiting={talk.opening || live?.status === 'Reconnecting'}
+        status={talk.status}
+        error={talk.error}
+      />
+      <Footer
+        asking={live?.askingZorva ?? false}
+        spend={talk.todayNzd}
+        isLive={talk.isLive}
+        talk={talk}
+      />
+    </Box>
+  );
+}
+
+const Header = memo(function Header({ status, talk }: { status: string; talk: TalkState }) {
+  const shades = useShades();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
+      <Logo size={34} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: '16px', fontWeight: 800, color: shades.ink }}>
+          ZORVA Voice
+        </Typography>
+        <Typography
+          data-testid="status"
+          noWrap
+          sx={{ fontSize: '12px', fontWeight: 700, letterSpacing: '1px', color: shades.muted }}
+        >
+          {status}
+        </Typography>
       </Box>
-      {live?.askingZorva && (
+      <Tooltip title="Settings">
+        <IconButton
+          data-testid="settings"
+          aria-label="Settings"
+          onClick={() => void talk.openSettings()}
+        >
+          <TuneRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+const Transcript = memo(function Transcript(props: {
+  lines: readonly ChatLine[];
+  version: number;
+  heard: string;
+  shown: string;
+  waiting: boolean;
+  status: string;
+  error: string | undefined;
+}) {
+  const shades = useShades();
+  const list = useRef<HTMLDivElement>(null);
+  const { version } = props;
+  // A new finished line scrolls the transcript to its end; the live lines do not.
+  useEffect(() => {
+    if (version === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = list.current;
+      if (element) scrollToEnd(element);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [version]);
+  return (
+    <Box
+      ref={list}
+      data-testid="transcript"
+      sx={{ flex: 1, overflowY: 'auto', ...pagePadding(24, { top: 12 }) }}
+    >
+      <FinishedLines lines={props.lines} version={version} />
+      {props.heard !== '' && <_Line text={`${props.heard} ...`} person testId="live-person" />}
+      {props.shown !== '' && <_Line text={props.shown} person={false} live testId="live-zorva" />}
+      {props.waiting && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
+          <CircularProgress size={18} thickness={(2.5 / 18) * 44} sx={{ color: shades.accent }} />
+          <Typography sx={{ color: shades.muted }}>{props.status}</Typography>
+        </Box>
+      )}
+      {props.error !== undefined && (
+        <Typography
+          data-testid="error"
+          sx={{ color: shades.errorRed, textAlign: 'center', py: '8px' }}
+        >
+          {props.error}
+        </Typography>
+      )}
+    </Box>
+  );
+});
+
+const Footer = memo(function Footer(props: {
+  asking: boolean;
+  spend: number | undefined;
+  isLive: boolean;
+  talk: TalkState;
+}) {
+  const shades = useShades();
+  const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
+  return (
+    <>
+      {props.asking && (
         <Typography data-testid="asking-zorva" sx={small}>
           Asking ZORVA
         </Typography>
       )}
-      {spend !== undefined && (
+      {props.spend !== undefined && (
         <Typography data-testid="today-nzd" sx={small}>
-          {`${nzd(spend)} today`}
+          {`${nzd(props.spend)} today`}
         </Typography>
       )}
       <Box data-testid="controls-row" sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}>
-        {talk.isLive ? <EndControl talk={talk} /> : <MicControl talk={talk} />}
+        {props.isLive ? <EndControl talk={props.talk} /> : <MicControl talk={props.talk} />}
       </Box>
       <Typography
         data-testid="hint"
         sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
       >
-        {talk.isLive ? 'Just talk; ZORVA Voice stops for you' : 'Tap the mic to talk'}
+        {props.isLive ? 'Just talk; ZORVA Voice stops for you' : 'Tap the mic to talk'}
       </Typography>
-    </Box>
+    </>
   );
-}
+});
 
 function scrollToEnd(element: HTMLElement): void {
   const from = element.scrollTop;
