@@ -112,7 +112,8 @@ describe('the pair screen in Chromium', () => {
       await page.getByTestId('pair-code').press('Enter');
       await page.getByTestId('status').waitFor();
       expect(await page.getByTestId('pair').count()).toBe(0);
-      expect(JSON.parse(engine.requests.at(-1)?.body ?? '')).toEqual({
+      // The talk screen then asks for a line at once; the pairing is the first request.
+      expect(JSON.parse(engine.requests.find((r) => r.path === '/api/pair')?.body ?? '')).toEqual({
         code: 'GOOD-CODE',
         device: 'Chrome on Linux',
       });
