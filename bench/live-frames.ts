@@ -2,24 +2,13 @@
 // an incoming 40 ms audio chunk with its transcription, from text frame to the phone's play,
 // against JSON.parse plus base64 decoding; an outgoing microphone chunk, from the phone's event
 // to the text frame, against base64 encoding plus JSON.stringify.
-import { ZorvaApi, LiveStart } from '../src/api';
 import { LiveSession } from '../src/live/session';
 import { LivePhone } from '../src/live/phone';
 import { decodeBase64, encodeBase64 } from '../src/live/base64';
 import { setSocketFactory } from '../src/live/socket';
-import { MemorySocket } from '../src/test/memory-socket';
+import { MemoryEngine, MemorySocket } from '../src/test/memory-socket';
 import { FakePhone } from '../src/test/phone';
 import type { BenchRow } from './table';
-
-/** An engine that answers the line request at once, so only the session's own work is timed. */
-class MemoryEngine extends ZorvaApi {
-  override liveStart(): Promise<LiveStart> {
-    return Promise.resolve(LiveStart.fromJson({ ws_url: 'memory://line', session_id: '' }));
-  }
-  override liveTurns(): Promise<number> {
-    return Promise.resolve(0);
-  }
-}
 
 function frameText(seq: number): string {
   const pcm = new Uint8Array(1920).map((_, i) => (i * 7 + seq) & 255);
@@ -33,14 +22,36 @@ function frameText(seq: number): string {
   });
 }
 
-async function timePer(count: number, work: (i: number) => void, settle: () => Promise<void>) {
-  for (let i = 0; i < 200; i++) work(i);
-  await settle();
+/** µs per call of `work`, once warmed up. */
+async function timePer(count: number, work: (i: number) => void): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) work(i);
   await settle();
   return ((performance.now() - started) * 1000) / count;
 }
+
+/**
+ * Both sides measured in alternating rounds and compared by their medians, so that the machine's
+ * other load falls on both alike.
+ */
+async function compare(
+  app: (i: number) => void,
+  bare: (i: number) => void,
+): Promise<{ app: number; bare: number }> {
+  const rounds = 11;
+  const count = 2_000;
+  await timePer(count, app);
+  await timePer(count, bare);
+  const apps: number[] = [];
+  const bares: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    apps.push(await timePer(count, app));
+    bares.push(await timePer(count, bare));
+  }
+  return { app: median(apps), bare: median(bares) };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -49,7 +60,7 @@ export async function run(): Promise<BenchRow[]> {
   setSocketFactory(() => (socket = new MemorySocket()));
   const phone = new FakePhone();
   const session = new LiveSession({
-    api: new MemoryEngine('memory://engine'),
+    api: new MemoryEngine(),
     phone: new LivePhone(),
     voice: 'Kore',
     speed: 1,
@@ -58,18 +69,18 @@ export async function run(): Promise<BenchRow[]> {
   const line = socket;
   if (!line) throw new Error('The session opened no line.');
   const frames = Array.from({ length: 64 }, (_, i) => frameText(i));
-  const count = 20_000;
   let sink = 0;
+  // A model turn closes every 64 chunks, as a spoken line would, so the transcript stays a line long.
+  const turnEnd = JSON.stringify({ serverContent: { turnComplete: true } });
 
-  const app = await timePer(
-    count,
+  const incoming = await compare(
     (i) => {
       line.deliver(frames[i % frames.length] ?? '');
+      if (i % frames.length === frames.length - 1) {
+        line.deliver(turnEnd);
+        phone.playAll();
+      }
     },
-    settle,
-  );
-  const bare = await timePer(
-    count,
     (i) => {
       const message = JSON.parse(frames[i % frames.length] ?? '') as {
         serverContent: { modelTurn: { parts: { inlineData: { data: string } }[] } };
@@ -77,25 +88,18 @@ export async function run(): Promise<BenchRow[]> {
       sink +=
         decodeBase64(message.serverContent.modelTurn.parts[0]?.inlineData.data ?? '')?.length ?? 0;
     },
-    settle,
   );
 
   const chunk = new Uint8Array(1280).map((_, i) => i & 255);
-  const micApp = await timePer(
-    count,
+  const outgoing = await compare(
     () => {
       phone.mic(chunk);
     },
-    settle,
-  );
-  const micBare = await timePer(
-    count,
     () => {
       sink += JSON.stringify({
         realtimeInput: { audio: { data: encodeBase64(chunk), mimeType: 'audio/pcm;rate=16000' } },
       }).length;
     },
-    settle,
   );
 
   await session.end('ended');
@@ -104,16 +108,16 @@ export async function run(): Promise<BenchRow[]> {
   return [
     {
       name: 'incoming audio frame, text frame to play',
-      value: app,
+      value: incoming.app,
       unit: 'µs',
-      baseline: bare,
+      baseline: incoming.bare,
       aim: 'ratio <= 1.5',
     },
     {
       name: 'outgoing mic chunk, event to text frame',
-      value: micApp,
+      value: outgoing.app,
       unit: 'µs',
-      baseline: micBare,
+      baseline: outgoing.bare,
       aim: 'ratio <= 1.5',
     },
   ];

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { makeSpeech, tone, type Speech } from './speech';
-import { launchChromium, repoRoot, startHarness, type Harness } from './support';
+import { launchChromium, startBuiltHarness, startHarness, type Harness } from './support';
 
 let speech: Speech;
 let harness: Harness;
@@ -265,44 +261,20 @@ describe('the page lifecycle in Chromium', () => {
 });
 
 describe('the built app', () => {
-  let outDir: string;
-  let server: PreviewServer;
+  let built: Harness;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'zorva-build-'));
-    await build({
-      root: repoRoot,
-      configFile: `${repoRoot}vite.config.ts`,
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rolldownOptions: { input: `${repoRoot}e2e/harness/audio.html` },
-      },
-    });
-    server = await preview({
-      root: repoRoot,
-      configFile: `${repoRoot}vite.config.ts`,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
+    built = await startBuiltHarness(['e2e/harness/audio.html']);
   });
 
   afterAll(async () => {
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await built.close();
   });
 
   it('loads the bundled worklets and plays through them', async () => {
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('The preview server has no port.');
-    const built = await openHarness(
-      `http://127.0.0.1:${String(address.port)}/e2e/harness/audio.html`,
-    );
+    const builtPage = await openHarness(`${built.url}/e2e/harness/audio.html`);
     try {
-      const seen = await built.evaluate(async () => {
+      const seen = await builtPage.evaluate(async () => {
         const a = window.audio;
         const started = await a.phone.start();
         const mic = await a.phone.micStart();
@@ -315,7 +287,7 @@ describe('the built app', () => {
       });
       expect(seen).toEqual({ started: true, mic: true, played: 24_000 });
     } finally {
-      await built.close();
+      await builtPage.close();
     }
   });
 });

@@ -1,21 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveStart, ZorvaApi } from '../api';
-import { MemorySocket } from '../test/memory-socket';
+import { MemoryEngine, MemorySocket } from '../test/memory-socket';
 import { FakePhone } from '../test/phone';
 import { LivePhone } from './phone';
 import { LiveSession } from './session';
 import { setSocketFactory } from './socket';
-
-/** An engine that hands out a memory line and takes every report without a network. */
-class QuietEngine extends ZorvaApi {
-  override liveStart(): Promise<LiveStart> {
-    return Promise.resolve(LiveStart.fromJson({ ws_url: 'memory://line', session_id: '' }));
-  }
-  override liveTurns(): Promise<number> {
-    return Promise.resolve(0);
-  }
-}
 
 const b64 = fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes).toString('base64'));
 const anyValue = fc.oneof(
@@ -106,7 +95,7 @@ describe('the dispatcher under random frames', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
         const session = new LiveSession({
-          api: new QuietEngine('memory://engine'),
+          api: new MemoryEngine(),
           phone: new LivePhone(),
           voice: 'Kore',
           speed: 1,

@@ -1,3 +1,4 @@
+import { LiveStart, ZorvaApi } from '../api';
 import type { WebSocketLike } from '../live/socket';
 
 /**
@@ -48,5 +49,20 @@ export class MemorySocket implements WebSocketLike {
 
   private fire(type: string, event: object): void {
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event as Event);
+  }
+}
+
+/** An engine that hands out a memory line at once and takes the turn log without a network. */
+export class MemoryEngine extends ZorvaApi {
+  constructor() {
+    super('memory://engine');
+  }
+
+  override liveStart(): Promise<LiveStart> {
+    return Promise.resolve(LiveStart.fromJson({ ws_url: 'memory://line', session_id: '' }));
+  }
+
+  override liveTurns(): Promise<number> {
+    return Promise.resolve(0);
   }
 }
