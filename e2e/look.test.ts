@@ -112,7 +112,9 @@ describe('the pair screen in Chromium', () => {
       await page.getByTestId('pair-code').press('Enter');
       await page.getByTestId('status').waitFor();
       expect(await page.getByTestId('pair').count()).toBe(0);
-      expect(JSON.parse(engine.requests.at(-1)?.body ?? '')).toEqual({
+      // The talk screen may already have asked for a line: find the pairing among the requests.
+      const pairing = engine.requests.find((request) => request.path === '/api/pair');
+      expect(JSON.parse(pairing?.body ?? '')).toEqual({
         code: 'GOOD-CODE',
         device: 'Chrome on Linux',
       });
