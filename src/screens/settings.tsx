@@ -21,6 +21,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
@@ -298,7 +299,7 @@ export function SettingsScreen(props: {
       >
         <DialogTitle>Unpair this phone?</DialogTitle>
         <DialogContent>
-          <DialogContentText>
+          <DialogContentText sx={{ color: shades.muted }}>
             ZORVA Voice forgets its pairing. To talk again you will need a new pairing code from the
             server.
           </DialogContentText>
@@ -322,6 +323,8 @@ function Heading(props: { children: ReactNode }) {
       sx={{
         mt: '20px',
         mb: '8px',
+        // The first heading sits under the title bar, which has its own space.
+        '&:first-of-type': { mt: '4px' },
         fontSize: '12px',
         fontWeight: 800,
         letterSpacing: '1.2px',
@@ -392,7 +395,11 @@ export function VoiceRow(props: {
         selected={current}
         aria-current={current ? 'true' : undefined}
         onClick={current ? undefined : props.onPick}
-        sx={{ pr: current ? '150px' : '90px' }}
+        sx={{
+          pr: current ? '150px' : '90px',
+          // The theme's own selection tint turns muddy on the dark card: the accent reads on both.
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(shades.accent, 0.12) },
+        }}
       >
         <ListItemIcon sx={{ minWidth: '40px' }}>
           {current ? (
