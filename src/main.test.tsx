@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Root } from './main';
 import { appChannel, setMethodHandler } from './platform/channels';
@@ -49,13 +49,39 @@ describe('Root', () => {
     await new Store().save(new Settings(await refusedUrl(), 'tok-old'));
     render(<Root usageEvery={15_000} />);
     fireEvent.click(await screen.findByTestId('settings'));
-    const unpair = await screen.findByTestId('unpair');
+    fireEvent.click(await screen.findByTestId('unpair'));
     await act(async () => {
-      fireEvent.click(unpair);
+      fireEvent.click(await screen.findByTestId('unpair-yes'));
       await Promise.resolve();
     });
     await screen.findByTestId('pair-code');
-    expect(screen.queryByTestId('unpair')).toBeNull();
+    await waitFor(() => {
+      expect(screen.queryByTestId('settings-page')).toBeNull();
+    });
     expect((await new Store().load()).token).toBe('');
+  });
+
+  it('opens the settings as a page over the talk screen that the arrow and the back gesture close', async () => {
+    await new Store().save(new Settings(await refusedUrl(), 'tok-old'));
+    render(<Root usageEvery={15_000} />);
+    const arrow = () => {
+      fireEvent.click(screen.getByTestId('back'));
+    };
+    const gesture = () => {
+      history.back();
+    };
+    for (const leave of [arrow, gesture]) {
+      fireEvent.click(await screen.findByTestId('settings'));
+      await screen.findByTestId('settings-page');
+      expect(history.state).toEqual({ 'zorva-page': 'settings' });
+      // The talk screen stays underneath, out of reach.
+      expect(screen.getByTestId('status').closest('[inert]')).not.toBeNull();
+      leave();
+      await waitFor(() => {
+        expect(screen.queryByTestId('settings-page')).toBeNull();
+      });
+      expect(screen.getByTestId('status').closest('[inert]')).toBeNull();
+      expect(history.state).toBeNull();
+    }
   });
 });

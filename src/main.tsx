@@ -1,4 +1,12 @@
-import { StrictMode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  StrictMode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -9,7 +17,7 @@ import { ThemeFade, buildTheme } from './theme';
 import { installWebHost } from './host';
 import { Phone } from './platform/phone';
 import { PairScreen } from './screens/pair';
-import { SettingsScreen } from './screens/settings';
+import { SettingsScreen, type Pages } from './screens/settings';
 import { TalkScreen } from './screens/talk';
 import { Session } from './session';
 
@@ -61,13 +69,25 @@ function tokenKey(token: string): string {
 
 interface SettingsPage {
   session: Session;
+  /** Takes the page off the stack; harmless when it is already gone. */
   close: () => void;
+}
+
+const pageMark = 'zorva-page';
+
+/** Whether a history entry is one that a page above the first pushed. */
+function isPageEntry(state: unknown): boolean {
+  return state !== null && typeof state === 'object' && pageMark in state;
 }
 
 /** Loads the session once, then shows the pair or the talk screen, and owns the session. */
 export function Root(props: { usageEvery: number }) {
   const [session, setSession] = useState<Session>();
   const [settingsPage, setSettingsPage] = useState<SettingsPage>();
+  const settingsRef = useRef<SettingsPage>(undefined);
+  useLayoutEffect(() => {
+    settingsRef.current = settingsPage;
+  }, [settingsPage]);
   const mounted = useRef(false);
   const sessionRef = useRef<Session>(undefined);
   // The operations read the session current when they run, not the one of their render.
@@ -116,15 +136,34 @@ export function Root(props: { usageEvery: number }) {
     const current = sessionRef.current;
     if (!current) return;
     await new Promise<void>((resolve) => {
-      setSettingsPage({
-        session: current,
-        close: () => {
-          setSettingsPage(undefined);
-          resolve();
-        },
-      });
+      let open = true;
+      const close = () => {
+        if (!open) return;
+        open = false;
+        window.removeEventListener('popstate', close);
+        setSettingsPage(undefined);
+        resolve();
+      };
+      // The page has a history entry of its own, so that the phone's back gesture closes it.
+      history.pushState({ [pageMark]: 'settings' }, '');
+      window.addEventListener('popstate', close);
+      setSettingsPage({ session: current, close });
     });
   }, []);
+
+  const pages = useMemo<Pages>(
+    () => ({
+      // Going back in history closes the page through its popstate.
+      back: () => {
+        history.back();
+      },
+      toFirst: () => {
+        if (isPageEntry(history.state)) history.back();
+        else settingsRef.current?.close();
+      },
+    }),
+    [],
+  );
 
   if (!session) {
     return (
@@ -135,28 +174,31 @@ export function Root(props: { usageEvery: number }) {
   }
   return (
     <>
-      {session.paired ? (
-        <TalkScreen
-          key={tokenKey(session.settings.token)}
-          session={session}
-          onSettings={_settings}
-          usageEvery={props.usageEvery}
-        />
-      ) : (
-        <PairScreen
-          key="pair"
-          onPair={_pair}
-          onPaired={_paired}
-          engineUrl={session.settings.engineUrl}
-        />
-      )}
+      {/* The first page stays mounted under a page above it, out of reach until it is uncovered. */}
+      <Box inert={settingsPage !== undefined} aria-hidden={settingsPage !== undefined || undefined}>
+        {session.paired ? (
+          <TalkScreen
+            key={tokenKey(session.settings.token)}
+            session={session}
+            onSettings={_settings}
+            usageEvery={props.usageEvery}
+          />
+        ) : (
+          <PairScreen
+            key="pair"
+            onPair={_pair}
+            onPaired={_paired}
+            engineUrl={session.settings.engineUrl}
+          />
+        )}
+      </Box>
       {settingsPage && (
-        <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}>
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: 1100 }}>
           <SettingsScreen
             session={settingsPage.session}
             onEngine={_engine}
             onUnpair={_unpair}
-            onClose={settingsPage.close}
+            pages={pages}
           />
         </Box>
       )}

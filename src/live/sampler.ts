@@ -129,6 +129,8 @@ export class VoiceSampler {
         const first = !heard.started;
         heard.started = true;
         playing = playing.then(async () => {
+          // A cut-off sample leaves the phone to whatever came after it.
+          if (this.generation !== g) return;
           try {
             if (first) {
               await this.phone.start();

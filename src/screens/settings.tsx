@@ -1,23 +1,422 @@
-import { Box, Button, Typography } from '@mui/material';
+// The settings page over the talk screen: speed, voice with samples, engine address, unpairing and
+// the version line.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
+import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { ApiException } from '../api';
+import { PlainError, showError, useSnackHost } from '../errors';
+import { pagePadding } from '../layout';
+import { LiveException } from '../live/errors';
+import { LivePhone } from '../live/phone';
+import { VoiceSampler } from '../live/sampler';
+import { useShades } from '../palette';
+import { Phone } from '../platform/phone';
 import type { Session } from '../session';
+import { buildText } from '../version';
+import { knownVoice, voices, type Voice } from '../voices';
 
-// A plain stand-in until the real settings screen lands.
+export const minSpeed = 0.8;
+export const maxSpeed = 1.5;
+const speedStep = (maxSpeed - minSpeed) / 14;
+/** ms for a sample's line to open, and again for its setup */
+const sampleOpen = 10_000;
+/** ms for the model to finish speaking a sample */
+const sampleReply = 20_000;
+
+/** A speed as stored: two decimals, so that the slider's stops read 0.8, 0.85 ... 1.5 exactly. */
+export function storedSpeed(value: number): number {
+  return Number(value.toFixed(2));
+}
+
+/** The voice table with the current voice first, the others in the table's order. */
+export function voiceOrder(current: string): Voice[] {
+  const first = voices.filter((voice) => voice.name === current);
+  return [...first, ...voices.filter((voice) => voice.name !== current)];
+}
+
+export const pickedText = (voice: string) => `ZORVA Voice will speak as ${voice}`;
+
+function newSampler(session: Session): VoiceSampler {
+  return new VoiceSampler(session.api, new LivePhone(), sampleOpen, sampleReply);
+}
+
+/** The pages above the first one, as the settings screen sees them. */
+export interface Pages {
+  /** Leaves this page, as the back arrow does. */
+  back: () => void;
+  /** Closes every page above the first. */
+  toFirst: () => void;
+}
+
 export function SettingsScreen(props: {
   session: Session;
   onEngine: (address: string) => Promise<Session>;
   onUnpair: () => Promise<void>;
-  onClose: () => void;
+  pages: Pages;
 }) {
+  const shades = useShades();
+  const snacks = useSnackHost();
+  const [session, setSession] = useState(props.session);
+  const [voice, setVoice] = useState(() => knownVoice(props.session.settings.voiceName));
+  const [speed, setSpeedShown] = useState(props.session.settings.voiceSpeed);
+  const [hearing, setHearing] = useState<string>();
+  const [appVersion, setAppVersion] = useState('');
+  const [editingUrl, setEditingUrl] = useState(false);
+  const [url, setUrl] = useState(props.session.settings.engineUrl);
+  const [asking, setAsking] = useState<(yes: boolean) => void>();
+  const samples = useRef<VoiceSampler>(undefined);
+  const shown = useRef(false);
+  const sampler = () => (samples.current ??= newSampler(props.session));
+
+  useEffect(() => {
+    shown.current = true;
+    void Phone.appVersion().then((version) => {
+      if (shown.current) setAppVersion(version.name);
+    });
+    return () => {
+      shown.current = false;
+      // Closing the page cuts off a sample at once.
+      void samples.current?.stop();
+    };
+  }, []);
+
+  const _pick = async (name: string) => {
+    setVoice(name);
+    await session.saveVoice({ voiceName: name });
+    if (shown.current) snacks?.showSnack(new PlainError(pickedText(name), ''));
+  };
+
+  const _setSpeed = async (value: number) => {
+    const rounded = storedSpeed(value);
+    setSpeedShown(rounded);
+    await session.saveVoice({ speed: rounded });
+  };
+
+  const _saveUrl = async () => {
+    const next = await props.onEngine(url);
+    if (!shown.current) return;
+    setSession(next);
+    // The sampler of the old session runs its sample, if any, to the end.
+    samples.current = newSampler(next);
+    setUrl(next.settings.engineUrl);
+    setEditingUrl(false);
+  };
+
+  const _unpair = async () => {
+    const yes = await new Promise<boolean>((answer) => {
+      setAsking(() => answer);
+    });
+    setAsking(undefined);
+    if (!yes || !shown.current) return;
+    const pages = props.pages;
+    await props.onUnpair();
+    pages.toFirst();
+  };
+
+  const _hear = async (name: string) => {
+    setHearing(name);
+    try {
+      await sampler().play(name, speed);
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof LiveException)) throw error;
+      if (shown.current) showError(snacks, error);
+    } finally {
+      if (shown.current) setHearing(undefined);
+    }
+  };
+
+  const build = buildText(appVersion);
   return (
-    <Box sx={{ p: 2, display: 'grid', gap: 2 }}>
-      <Typography variant="h6">Settings</Typography>
-      <Typography data-testid="engine-shown">{props.session.settings.engineUrl}</Typography>
-      <Button onClick={() => void props.onUnpair().then(props.onClose)} data-testid="unpair">
-        Unpair this phone
-      </Button>
-      <Button onClick={props.onClose} data-testid="back">
-        Back
-      </Button>
+    <Box
+      data-testid="settings-page"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: shades.page }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: '4px' }}>
+          <IconButton edge="start" aria-label="Back" data-testid="back" onClick={props.pages.back}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1">Settings</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', ...pagePadding(40) }}>
+        <Heading>Speed</Heading>
+        <Card sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '6px' }}>
+          <Typography
+            data-testid="speed-label"
+            sx={{ width: '96px', flex: 'none', fontWeight: 700, color: shades.ink }}
+          >
+            Speed {speed.toFixed(2)}
+          </Typography>
+          <Slider
+            data-testid="speed"
+            aria-label="Speed"
+            min={minSpeed}
+            max={maxSpeed}
+            step={speedStep}
+            marks
+            value={Math.min(maxSpeed, Math.max(minSpeed, speed))}
+            valueLabelDisplay="auto"
+            valueLabelFormat={() => speed.toFixed(2)}
+            onChange={(_event, value) => {
+              setSpeedShown(value);
+            }}
+            onChangeCommitted={(_event, value) => void _setSpeed(value)}
+            sx={{ flex: 1, mx: '8px' }}
+          />
+        </Card>
+        <Heading>Voice</Heading>
+        <Typography sx={{ fontSize: '12px', color: shades.muted, mb: '8px', mt: '-2px' }}>
+          Google&apos;s Gemini voices. Tap one to choose it; Hear it plays a sample.
+        </Typography>
+        <Card>
+          <List disablePadding>
+            {voiceOrder(voice).map((row) => (
+              <VoiceRow
+                key={row.name}
+                voice={row.name}
+                character={row.character}
+                current={row.name === voice}
+                playing={row.name === hearing}
+                onPick={() => void _pick(row.name)}
+                onHear={hearing === undefined ? () => void _hear(row.name) : undefined}
+              />
+            ))}
+          </List>
+        </Card>
+        <Heading>Engine</Heading>
+        <Card sx={{ px: '16px', py: '10px' }}>
+          {editingUrl ? (
+            <Box sx={{ pt: '6px' }}>
+              <TextField
+                label="Engine address"
+                value={url}
+                onChange={(event) => {
+                  setUrl(event.target.value);
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void _saveUrl();
+                }}
+                autoFocus
+                fullWidth
+                slotProps={{
+                  htmlInput: {
+                    'data-testid': 'engine-url',
+                    inputMode: 'url',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'done',
+                  },
+                }}
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '6px' }}>
+                <Button
+                  onClick={() => {
+                    setUrl(session.settings.engineUrl);
+                    setEditingUrl(false);
+                  }}
+                >
+                  Cancel
+                </Button>
+                <Button data-testid="engine-save" onClick={() => void _saveUrl()}>
+                  Save
+                </Button>
+              </Box>
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+              <Typography
+                data-testid="engine-shown"
+                sx={{ flex: 1, minWidth: 0, fontSize: '14px', color: shades.ink }}
+                noWrap
+              >
+                {session.settings.engineUrl}
+              </Typography>
+              <Button
+                data-testid="engine-edit"
+                onClick={() => {
+                  setEditingUrl(true);
+                }}
+              >
+                Change
+              </Button>
+            </Box>
+          )}
+        </Card>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LinkOffRounded />}
+          data-testid="unpair"
+          onClick={() => void _unpair()}
+          sx={{ mt: '24px' }}
+        >
+          Unpair this phone
+        </Button>
+        <Typography
+          data-testid="version"
+          sx={{ mt: '24px', textAlign: 'center', whiteSpace: 'pre-wrap', color: shades.ink }}
+        >
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            ZORVA Voice 1.0
+          </Box>
+          {build !== '' && (
+            <Box component="span" sx={{ fontSize: '12px', color: shades.muted }}>
+              {`   ${build}`}
+            </Box>
+          )}
+        </Typography>
+      </Box>
+      <Dialog
+        open={asking !== undefined}
+        onClose={() => {
+          asking?.(false);
+        }}
+      >
+        <DialogTitle>Unpair this phone?</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: shades.muted }}>
+            ZORVA Voice forgets its pairing. To talk again you will need a new pairing code from the
+            server.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => asking?.(false)}>Cancel</Button>
+          <Button data-testid="unpair-yes" onClick={() => asking?.(true)}>
+            Unpair
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
+  );
+}
+
+function Heading(props: { children: ReactNode }) {
+  const shades = useShades();
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        mt: '20px',
+        mb: '8px',
+        // The first heading sits under the title bar, which has its own space.
+        '&:first-of-type': { mt: '4px' },
+        fontSize: '12px',
+        fontWeight: 800,
+        letterSpacing: '1.2px',
+        textTransform: 'uppercase',
+        color: shades.muted,
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+// The spinner's stroke is drawn in a 44-unit box: 5.5 units make 2 pixels at a side of 16.
+const spinnerThickness = (2 * 44) / 16;
+
+export function VoiceRow(props: {
+  voice: string;
+  character: string;
+  current: boolean;
+  playing: boolean;
+  onPick: () => void;
+  onHear: (() => void) | undefined;
+}) {
+  const shades = useShades();
+  const { current } = props;
+  return (
+    <ListItem
+      data-testid={`voice-${props.voice}`}
+      disablePadding
+      secondaryAction={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          {current && (
+            <Typography
+              sx={{
+                fontSize: '11px',
+                fontWeight: 800,
+                letterSpacing: '1px',
+                color: shades.accentDeep,
+              }}
+            >
+              Current
+            </Typography>
+          )}
+          {props.playing ? (
+            <Box sx={{ width: '64px', display: 'grid', placeItems: 'center' }}>
+              <CircularProgress
+                size={16}
+                thickness={spinnerThickness}
+                sx={{ color: shades.accent }}
+                aria-label="Playing a sample"
+              />
+            </Box>
+          ) : (
+            <Button
+              size="small"
+              disabled={props.onHear === undefined}
+              onClick={props.onHear}
+              sx={{ minWidth: '64px' }}
+            >
+              Hear it
+            </Button>
+          )}
+        </Box>
+      }
+    >
+      <ListItemButton
+        dense
+        selected={current}
+        aria-current={current ? 'true' : undefined}
+        onClick={current ? undefined : props.onPick}
+        sx={{
+          pr: current ? '150px' : '90px',
+          // The theme's own selection tint turns muddy on the dark card: the accent reads on both.
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(shades.accent, 0.12) },
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: '40px' }}>
+          {current ? (
+            <RadioButtonCheckedRounded sx={{ color: shades.accentDeep }} />
+          ) : (
+            <RadioButtonUncheckedRounded sx={{ color: shades.muted }} />
+          )}
+        </ListItemIcon>
+        <ListItemText
+          primary={props.voice}
+          secondary={props.character === '' ? undefined : props.character}
+          slotProps={{
+            primary: { sx: { fontSize: '14px', fontWeight: current ? 700 : 500 } },
+            secondary: { sx: { fontSize: '12px', color: shades.muted } },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

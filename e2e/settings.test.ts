@@ -1,0 +1,168 @@
+// The settings page in Chromium at a phone's size, opened from a live conversation against the
+// engine stand-in.
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startEngine, type Engine } from '../engine';
+import { makeSpeech, type Speech } from './speech';
+import { launchChromium, repoRoot, startHarness, type Harness } from './support';
+
+const shots = `${repoRoot}.test-results`;
+
+let harness: Harness;
+let browser: Browser;
+let engine: Engine;
+let speech: Speech;
+let dataDir: string;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  speech = makeSpeech();
+  dataDir = await mkdtemp(join(tmpdir(), 'zorva-settings-'));
+  [harness, browser, engine] = await Promise.all([
+    startHarness(),
+    launchChromium({ microphoneWav: speech.micWav }),
+    startEngine({ dataDir, port: 0, live: { replyDelay: 100 } }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await harness.close();
+  await engine.close();
+  speech.remove();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+// The engine also records the browser's CORS preflights: only the requests themselves count.
+const posted = (path: string) =>
+  engine.requests((request) => request.method === 'POST' && request.path === path);
+const lineStarts = () => posted('/api/live/start');
+
+async function pair(page: Page): Promise<void> {
+  await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=15000`);
+  await page.getByRole('button', { name: /^Engine:/ }).click();
+  await byId(page, 'pair-url').fill(engine.url);
+  await byId(page, 'pair-code').fill(engine.newPairingCode());
+  await byId(page, 'pair-go').click();
+  await byId(page, 'talk').waitFor();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await byId(page, 'settings').click();
+  await byId(page, 'settings-page').waitFor();
+}
+
+describe('the settings page in Chromium', () => {
+  it('ends the conversation, picks, hears and stores a voice and speed, changes the engine, and unpairs', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    await pair(page);
+
+    // A live conversation ends when the page opens.
+    await expect
+      .poll(() => byId(page, 'status').textContent(), { timeout: 20_000 })
+      .toBe('Speaking');
+    await openSettings(page);
+    await expect.poll(() => posted('/api/live/end').length).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+    expect(await byId(page, 'speed-label').textContent()).toBe('Speed 1.10');
+    expect(await byId(page, 'engine-shown').textContent()).toBe(engine.url);
+    await expect
+      .poll(() => byId(page, 'version').textContent())
+      .toMatch(/^ZORVA Voice 1\.0 {3}build \d{12}$/);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.screenshot({ path: `${shots}/settings-light.png`, animations: 'disabled' });
+    await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/settings-dark.png`, animations: 'disabled' });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // A pick moves the voice to the top at once and says so.
+    await byId(page, 'voice-Puck').getByText('Puck', { exact: true }).click();
+    await page.getByText('ZORVA Voice will speak as Puck').waitFor();
+    const rows = page.locator('[data-testid^="voice-"]');
+    expect(await rows.count()).toBe(30);
+    expect(await rows.first().getAttribute('data-testid')).toBe('voice-Puck');
+    expect(await rows.first().getByText('Current').count()).toBe(1);
+
+    // A sample: the row spins and every other Hear it waits, then the list is back.
+    await byId(page, 'voice-Leda').getByRole('button', { name: 'Hear it' }).click();
+    await byId(page, 'voice-Leda').getByRole('progressbar').waitFor();
+    expect(await page.getByRole('button', { name: 'Hear it', disabled: true }).count()).toBe(29);
+    await byId(page, 'voice-Leda')
+      .getByRole('progressbar')
+      .waitFor({ state: 'detached', timeout: 20_000 });
+    expect(posted('/api/speak').map((r) => r.body)).toEqual([
+      { text: 'Kia ora Wendric, this is Leda. This is how I will sound.', voice: 'Leda' },
+    ]);
+    expect(await page.getByRole('button', { name: 'Hear it', disabled: false }).count()).toBe(30);
+
+    // Dragging the slider to its end shows the speed live and stores the stop.
+    const thumb = byId(page, 'speed').locator('.MuiSlider-thumb');
+    const from = await thumb.boundingBox();
+    const track = await byId(page, 'speed').boundingBox();
+    if (!from || !track) throw new Error('The slider is not drawn.');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.75, from.y + from.height / 2, { steps: 5 });
+    const dragged = await byId(page, 'speed-label').textContent();
+    expect(dragged).toMatch(/^Speed 1\.[34]\d$/);
+    await page.mouse.move(track.x + track.width + 20, from.y + from.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await byId(page, 'speed-label').textContent()).toBe('Speed 1.50');
+
+    // The arrow closes the page, and a new conversation opens in the new voice.
+    await byId(page, 'back').click();
+    await byId(page, 'settings-page').waitFor({ state: 'detached' });
+    await expect.poll(() => lineStarts().length, { timeout: 20_000 }).toBe(2);
+    expect(lineStarts()[1]?.body).toMatchObject({ voice: 'Puck' });
+
+    // Stored: after a reload the page shows the same voice and speed.
+    await page.reload();
+    await byId(page, 'talk').waitFor();
+    await openSettings(page);
+    expect(await byId(page, 'speed-label').textContent()).toBe('Speed 1.50');
+    expect(await page.locator('[data-testid^="voice-"]').first().getAttribute('data-testid')).toBe(
+      'voice-Puck',
+    );
+    // The phone's back gesture closes it too.
+    await page.goBack();
+    await byId(page, 'settings-page').waitFor({ state: 'detached' });
+    await openSettings(page);
+
+    // A bare host is stored in its clean form.
+    const bare = engine.url.replace(/^http:\/\//, '');
+    await byId(page, 'engine-edit').click();
+    await byId(page, 'engine-url').fill('somewhere.else');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await byId(page, 'engine-shown').textContent()).toBe(engine.url);
+    await byId(page, 'engine-edit').click();
+    expect(await byId(page, 'engine-url').inputValue()).toBe(engine.url);
+    await byId(page, 'engine-url').fill(`${bare}//`);
+    await byId(page, 'engine-save').click();
+    await expect.poll(() => byId(page, 'engine-shown').textContent()).toBe(`https://${bare}`);
+    await page.screenshot({ path: `${shots}/settings-engine.png`, animations: 'disabled' });
+
+    // Unpairing asks first; "Cancel" keeps everything, "Unpair" lands on the pair screen.
+    await byId(page, 'unpair').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await byId(page, 'unpair').click();
+    await page.screenshot({ path: `${shots}/settings-unpair.png`, animations: 'disabled' });
+    await byId(page, 'unpair-yes').click();
+    await byId(page, 'pair').waitFor();
+    expect(await byId(page, 'settings-page').count()).toBe(0);
+    expect(await page.evaluate(() => history.state as unknown)).toBeNull();
+    await context.close();
+  });
+});
