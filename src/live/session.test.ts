@@ -34,7 +34,6 @@ async function advance(ms: number, step = 50): Promise<void> {
 function fakeTime(): void {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    shouldAdvanceTime: true,
   });
 }
 
@@ -591,12 +590,13 @@ describe('tools', () => {
     await until(() => session.status === 'Listening', 'the second line closed');
     await advance(3_900);
     expect(nudges()).toHaveLength(0);
-    await advance(300);
+    // The silence check runs every 250 ms, so within the next 600 ms one falls past the 4 s.
+    await advance(600);
     await until(() => nudges().length === 1, 'the second nudge');
-    await advance(10_000);
+    await advance(10_000, 250);
     expect(nudges()).toHaveLength(1);
     expect(engine.requests(/^\/api\/relay\//).length).toBeGreaterThan(40);
-    await advance(80_000);
+    await advance(80_000, 250);
     const response = await line.frame('toolResponse');
     expect(response.message).toMatchObject({
       toolResponse: { functionResponses: [{ id: 'c1', response: { result: 'failed' } }] },
@@ -605,7 +605,7 @@ describe('tools', () => {
     const polls = engine.requests(/^\/api\/relay\//).length;
     await advance(2_000);
     expect(engine.requests(/^\/api\/relay\//)).toHaveLength(polls);
-  });
+  }, 20_000);
 
   it('ends when the model asks to, once its last line has played or after the grace in silence', async () => {
     fakeTime();
