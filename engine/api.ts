@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import { wavFile, modelRate } from './audio';
 import type { Devices } from './devices';
 import { HttpError, type Json } from './http';
@@ -77,7 +78,8 @@ function text(body: Json, key: string, limit = 2000): string {
 /** The address the phone should use for its line: the host it reached the engine by. */
 function socketBase(host: ApiHost, request: IncomingMessage): string {
   const header = request.headers.host ?? '';
-  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `ws://${header}`;
+  const scheme = request.socket instanceof TLSSocket ? 'wss' : 'ws';
+  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `${scheme}://${header}`;
   return host.url.replace(/^http/, 'ws');
 }
 

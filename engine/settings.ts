@@ -45,6 +45,11 @@ export interface EngineSettings {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * HTTPS with this key and certificate (PEM), and the authority's certificate that phones may
+   * trust, served at "/zorva-ca.crt"; undefined serves plain HTTP.
+   */
+  tls: { key: string; cert: string; ca?: string } | undefined;
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
   /** Folder of the built app to serve at "/", or undefined for none. */
@@ -108,6 +113,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
   return {
     host: '127.0.0.1',
     port: 8787,
+    tls: undefined,
     dataDir: '.data',
     appDir: undefined,
     apiKey: '',
