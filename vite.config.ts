@@ -46,7 +46,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts'],
+          exclude: ['src/live/soak.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'soak',
+          include: ['src/live/soak.test.ts'],
+          environment: 'node',
+          // Heap figures are read after a full collection.
+          execArgv: ['--expose-gc'],
         },
       },
       {

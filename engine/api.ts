@@ -114,7 +114,14 @@ function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
       'It opens again tomorrow, or raise the cap on the server.',
     );
   }
-  const sessionId = host.ledger.startSession(device.id, voice);
+  // A line reopened with a resumption handle carries on its conversation, whose usage the app
+  // reports as running totals from the conversation's start: it keeps the conversation's
+  // session, or those totals would be charged once for each line.
+  const resumed = handle ? host.live.sessionOfHandle(handle) : undefined;
+  const sessionId =
+    resumed !== undefined && host.ledger.isOpen(device.id, resumed)
+      ? resumed
+      : host.ledger.startSession(device.id, voice);
   const ticket = host.live.issueTicket(sessionId);
   return ok({
     ws_url: `${socketBase(host, call.request)}${ticketPath}?access_token=${encodeURIComponent(ticket)}`,

@@ -67,7 +67,10 @@ export class Engine implements ApiHost {
   readonly speech = new Speech();
   readonly controlKey = randomToken();
   readonly apiKey: string;
-  private readonly recorded = new Recorder<RecordedRequest>('a request');
+  private readonly recorded = new Recorder<RecordedRequest>(
+    'a request',
+    () => this.settings.record,
+  );
   private readonly server: Server;
   private readonly serveApp:
     ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined;

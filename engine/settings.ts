@@ -76,6 +76,12 @@ export interface EngineSettings {
   pollS: number;
   /** The user's assistant behind "/api/relay". */
   assistant: Assistant | undefined;
+  /**
+   * Keep every answered request, every line and the frames of each, for tests to read. Off, the
+   * engine keeps nothing per request or per audio frame, as one that runs for days must; a line
+   * then keeps only its few frames that are not audio, while it is open.
+   */
+  record: boolean;
   live: LiveSettings;
 }
 
@@ -127,6 +133,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     bodyLimit: 64 * 1024,
     pollS: 0.5,
     assistant: undefined,
+    record: true,
     ...options,
     rates: { ...defaultRates, ...options.rates },
     live: { ...defaultLive, ...options.live },
