@@ -341,10 +341,11 @@ describe('soak', () => {
   }, 120_000);
 
   it(`holds one conversation through ${String(audioMinutes)} minutes of model audio`, async () => {
-    // A long answer, so that the hour is made of questions and answers, as a real one would be.
+    // Long answers (over two minutes of speech each), so that the hour is made of questions
+    // relayed to the assistant and answered, as a real one would be.
     const answer = Array.from(
       { length: 40 },
-      (_, i) => `Here is the ${String(i + 1)}th part of a long answer from ZORVA.`,
+      (_, i) => `This is part ${String(i + 1)} of a long answer from ZORVA.`,
     ).join(' ');
     const { engine, drop, opened } = await soakEngine(answer);
     engine.settings.live.heard = ['Tell me everything about the plans?'];
