@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { shellWorker } from './scripts/shell-worker.ts';
 
 /** The build's version name: its local time as yyyyMMddHHmm. */
 function buildStamp(now = new Date()): string {
@@ -31,7 +32,7 @@ function buildNumber(): number {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellWorker()],
   define: {
     __BUILD_STAMP__: JSON.stringify(buildStamp()),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
@@ -45,7 +46,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts'],
+          exclude: ['src/live/soak.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'soak',
+          include: ['src/live/soak.test.ts'],
+          environment: 'node',
+          // Heap figures are read after a full collection.
+          execArgv: ['--expose-gc'],
         },
       },
       {

@@ -6,16 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { makeSpeech, tone } from '../e2e/speech';
 import { launchChromium, startHarness } from '../e2e/support';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  /** The theoretical floor. */
-  baseline: number;
-  /** What we hold ourselves to. */
-  aim: number;
-}
+import type { BenchRow } from './table';
 
 const trials = 30;
 /** 16 kHz samples in one "mic" chunk. */
@@ -124,48 +115,50 @@ export async function run(): Promise<BenchRow[]> {
     const chunkMs = (chunkSamples / 16_000) * 1000;
     const ms = (seconds: number) => round(seconds * 1000);
     const worst = (values: number[]) => Math.max(...values);
+    // Each baseline is the floor the audio clock allows (a render block, a chunk or half of
+    // one), or 0 for a hop that could in principle be free; so a 0 baseline shows no ratio.
     return [
       {
         name: 'playback: "play" on an idle player to the end of its first audible block',
         value: ms(mean(playback.idle.map((t) => t.total))),
         unit: 'ms',
         baseline: round(block),
-        aim: round(2 * block),
+        aim: `<= ${round(2 * block)} ms`,
       },
       {
         name: 'playback: chunk in the worklet to the end of its first audible block',
         value: ms(mean(playback.idle.map((t) => t.inWorklet))),
         unit: 'ms',
         baseline: round(block),
-        aim: round(2 * block),
+        aim: `<= ${round(2 * block)} ms`,
       },
       {
         name: 'playback: "play" to the worklet (message hop, by the context clock)',
         value: ms(mean(playback.idle.map((t) => t.toWorklet))),
         unit: 'ms',
         baseline: 0,
-        aim: round(block),
+        aim: `<= ${round(block)} ms`,
       },
       {
         name: 'playback: a queued chunk, wait beyond the 200 ms of audio ahead of it',
         value: ms(mean(playback.queued)),
         unit: 'ms',
         baseline: 0,
-        aim: round(2 * block),
+        aim: `<= ${round(2 * block)} ms`,
       },
       {
         name: `capture: speech onset to its chunk leaving the worklet, mean of ${String(onsets.length)}`,
         value: ms(mean(onsets.map((o) => o.worklet))),
         unit: 'ms',
         baseline: round(chunkMs / 2),
-        aim: round(chunkMs + block),
+        aim: `<= ${round(chunkMs + block)} ms`,
       },
       {
         name: 'capture: speech onset to its chunk leaving the worklet, worst',
         value: ms(worst(onsets.map((o) => o.worklet))),
         unit: 'ms',
         baseline: round(chunkMs),
-        aim: round(chunkMs + block),
+        aim: `<= ${round(chunkMs + block)} ms`,
       },
       {
         // The main thread reads the context clock in steps of the output's callback, so this
@@ -174,14 +167,14 @@ export async function run(): Promise<BenchRow[]> {
         value: ms(mean(onsets.map((o) => o.worklet + o.hop))),
         unit: 'ms',
         baseline: round(chunkMs / 2),
-        aim: round(chunkMs + block),
+        aim: `<= ${round(chunkMs + block)} ms`,
       },
       {
         name: 'capture: worklet to the app (message hop, by the clock the main thread reads)',
         value: ms(mean(onsets.map((o) => o.hop))),
         unit: 'ms',
         baseline: 0,
-        aim: round(block),
+        aim: `<= ${round(block)} ms`,
       },
     ];
   } finally {

@@ -11,16 +11,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  /** An earlier figure to compare with, when there is one. */
-  baseline: number | null;
-  /** The figure the engine should reach. */
-  aim: number | null;
-}
+import type { BenchRow } from './table';
 
 const root = join(import.meta.dirname, '..');
 /** ms a chunk may arrive late: what the engine sends ahead of real time. */
@@ -53,7 +44,7 @@ function percentile(values: number[], p: number): number {
 async function startHost() {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', 'engine-host.ts')],
+    ['--import', 'tsx', join(root, 'bench', '_engine-host.ts')],
     {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -121,15 +112,13 @@ export async function run(progress: (level: Level) => void = () => undefined): P
       name: 'engine: simultaneous live lines held at real-time pace',
       value: best?.lines ?? 0,
       unit: 'lines',
-      baseline: null,
-      aim: 100,
+      aim: '>= 100 lines',
     },
     {
       name: 'engine: 99th percentile lateness of model audio at that load',
       value: Math.round(best?.p99 ?? Number.NaN),
       unit: 'ms',
-      baseline: null,
-      aim: margin,
+      aim: `<= ${margin} ms`,
     },
   ];
   if (failed) {
@@ -137,8 +126,7 @@ export async function run(progress: (level: Level) => void = () => undefined): P
       name: `engine: 99th percentile lateness with ${String(failed.lines)} lines (behind)`,
       value: Math.round(failed.p99),
       unit: 'ms',
-      baseline: null,
-      aim: margin,
+      aim: `<= ${margin} ms`,
     });
   }
   return rows;
@@ -152,6 +140,6 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
     );
   });
   for (const row of rows) {
-    console.log(`${row.name}: ${String(row.value)} ${row.unit} (aim ${String(row.aim)})`);
+    console.log(`${row.name}: ${String(row.value)} ${row.unit} (aim ${row.aim})`);
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, LiveFigures, ZorvaApi } from '../src/api';
 import { readWav } from './audio';
@@ -266,6 +267,41 @@ describe('metering', () => {
     const refused = await failure(api.liveStart('Kore'));
     expect(refused.status).toBe(402);
     expect(refused.message).toBe("ZORVA Voice has reached today's spending cap.");
+  });
+
+  it('charges a conversation once across the lines it is resumed on, and a new one afresh', async () => {
+    const engine = await engineWith({ rates, live: { pace: 1000, replyDelay: 0 } });
+    const api = new ZorvaApi(engine.url, engine.pairDevice());
+    /** Opens a line as the app does and answers the first resumption handle the model gives. */
+    const handleOf = async (start: { wsUrl: string; setup: unknown }) => {
+      const socket = new WebSocket(start.wsUrl);
+      const handle = new Promise<string>((resolve) => {
+        socket.on('message', (data: Buffer) => {
+          const update = (JSON.parse(data.toString('utf8')) as Record<string, unknown>)
+            .sessionResumptionUpdate as { newHandle?: string } | undefined;
+          if (update?.newHandle) resolve(update.newHandle);
+        });
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ setup: start.setup }));
+      const found = await handle;
+      socket.close();
+      return found;
+    };
+
+    const first = await api.liveStart('Kore');
+    await api.liveUsage(figures(1, 30, 0, first.sessionId));
+    // The line drops; the app opens another with the handle and goes on with its running totals.
+    const again = await api.liveStart('Kore', await handleOf(first));
+    expect(again.sessionId).toBe(first.sessionId);
+    const ended = await api.liveEnd(figures(2, 60, 0, again.sessionId), 'ended', 'h');
+    expect([ended.sessionNzd, ended.todayNzd]).toEqual([0.6, 0.6]);
+
+    // The next conversation may resume the last one's context; it is a conversation of its own.
+    const next = await api.liveStart('Kore', await handleOf(again));
+    expect(next.sessionId).not.toBe(first.sessionId);
+    const charged = await api.liveUsage(figures(1, 30, 0, next.sessionId));
+    expect([charged.sessionNzd, charged.todayNzd]).toEqual([0.3, 0.9]);
   });
 
   it("starts a new day from nothing, whatever yesterday's spend", async () => {

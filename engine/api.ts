@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import { wavFile, modelRate } from './audio';
 import type { Devices } from './devices';
 import { HttpError, type Json } from './http';
@@ -77,7 +78,8 @@ function text(body: Json, key: string, limit = 2000): string {
 /** The address the phone should use for its line: the host it reached the engine by. */
 function socketBase(host: ApiHost, request: IncomingMessage): string {
   const header = request.headers.host ?? '';
-  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `ws://${header}`;
+  const scheme = request.socket instanceof TLSSocket ? 'wss' : 'ws';
+  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `${scheme}://${header}`;
   return host.url.replace(/^http/, 'ws');
 }
 
@@ -112,7 +114,14 @@ function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
       'It opens again tomorrow, or raise the cap on the server.',
     );
   }
-  const sessionId = host.ledger.startSession(device.id, voice);
+  // A line reopened with a resumption handle carries on its conversation, whose usage the app
+  // reports as running totals from the conversation's start: it keeps the conversation's
+  // session, or those totals would be charged once for each line.
+  const resumed = handle ? host.live.sessionOfHandle(handle) : undefined;
+  const sessionId =
+    resumed !== undefined && host.ledger.isOpen(device.id, resumed)
+      ? resumed
+      : host.ledger.startSession(device.id, voice);
   const ticket = host.live.issueTicket(sessionId);
   return ok({
     ws_url: `${socketBase(host, call.request)}${ticketPath}?access_token=${encodeURIComponent(ticket)}`,

@@ -1,11 +1,16 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { request } from 'node:https';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../src/api';
+import { lanAddresses, tlsDir } from './certificate';
 import { repoRoot, runningFile } from './cli';
 
 let dataDir: string;
@@ -79,3 +84,160 @@ it('prints the address and a code, gives new codes to a second command, and stop
   await output(/has stopped/);
   expect(existsSync(runningFile(dataDir))).toBe(false);
 }, 30_000);
+
+interface TlsReply {
+  status: number;
+  body: Buffer;
+  /** The SHA-256 fingerprint of the certificate the server presented. */
+  presented: string;
+}
+
+/** One HTTPS request that trusts only `ca` (or the system's authorities when it is undefined). */
+function tlsRequest(
+  url: string,
+  options: { ca?: string; method?: string; token?: string; json?: unknown } = {},
+): Promise<TlsReply> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+        agent: false,
+      },
+      (reply) => {
+        const socket = reply.socket;
+        const presented =
+          socket instanceof TLSSocket ? socket.getPeerCertificate().fingerprint256 : '';
+        const pieces: Buffer[] = [];
+        reply.on('data', (piece: Buffer) => pieces.push(piece));
+        reply.on('end', () => {
+          resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(pieces), presented });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const json = (reply: TlsReply) =>
+  JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
+
+describe('on the local network', () => {
+  const lanArgs = () => [
+    '--lan',
+    // A test binds the loopback address only; the certificate still names the LAN addresses.
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--app',
+    dataDir,
+    '--speech',
+    'off',
+  ];
+
+  async function startLan() {
+    child = spawn(process.execPath, tsx('main.ts', lanArgs()), {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const output = lines(child);
+    const [, url = ''] = await output(/running: open (https:\/\/127\.0\.0\.1:\d+)\//);
+    const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
+    const [qr = ''] = await output(/scan this to open it:\n((?:[ ▀▄█]+\n){10,})/);
+    return { url, code, qr, proc: child };
+  }
+
+  async function stop(proc: ChildProcess): Promise<void> {
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGINT');
+    expect(await exited).toBe(0);
+  }
+
+  it('serves HTTPS and the live line over TLS with a certificate it makes once and keeps', async () => {
+    const first = await startLan();
+    expect(first.qr.split('\n').length).toBeGreaterThan(10);
+    const dir = tlsDir(dataDir);
+    for (const [file, mode] of [
+      ['', 0o700],
+      ['key.pem', 0o600],
+      ['ca-key.pem', 0o600],
+    ] as const) {
+      expect(((await stat(join(dir, file))).mode & 0o777).toString(8)).toBe(mode.toString(8));
+    }
+    const ca = await readFile(join(dir, 'ca-cert.pem'), 'utf8');
+    const cert = new X509Certificate(await readFile(join(dir, 'cert.pem'), 'utf8'));
+    expect(cert.checkIssued(new X509Certificate(ca))).toBe(true);
+    for (const ip of ['127.0.0.1', ...lanAddresses()]) expect(cert.checkIP(ip)).toBe(ip);
+    expect(cert.checkHost(hostname().toLowerCase())).toBeDefined();
+
+    // A client that trusts only the system's authorities refuses it; one that trusts the engine's
+    // authority pairs, and is shown the certificate in the data folder.
+    await expect(tlsRequest(`${first.url}/api/pair`, { method: 'POST' })).rejects.toThrow(
+      /certificate/i,
+    );
+    const paired = await tlsRequest(`${first.url}/api/pair`, {
+      ca,
+      method: 'POST',
+      json: { code: first.code, device: 'Phone on the LAN' },
+    });
+    expect(paired.status).toBe(200);
+    expect(paired.presented).toBe(cert.fingerprint256);
+    const token = String(json(paired).token);
+
+    const start = json(
+      await tlsRequest(`${first.url}/api/live/start`, {
+        ca,
+        token,
+        method: 'POST',
+        json: { voice: 'Puck' },
+      }),
+    );
+    const wsUrl = String(start.ws_url);
+    expect(wsUrl.startsWith(`${first.url.replace('https', 'wss')}/ws/`)).toBe(true);
+    const socket = new WebSocket(wsUrl, { ca });
+    const acknowledged = new Promise<unknown>((resolve, reject) => {
+      socket.on('message', (data: Buffer) => {
+        resolve(JSON.parse(data.toString('utf8')));
+      });
+      socket.on('error', reject);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ setup: start.setup }));
+    expect(await acknowledged).toEqual({ setupComplete: {} });
+    socket.close();
+
+    const download = await tlsRequest(`${first.url}/zorva-ca.crt`, { ca });
+    expect(download.body.equals(new X509Certificate(ca).raw)).toBe(true);
+
+    const printed = await promisify(execFile)(
+      process.execPath,
+      tsx('pair-code.ts', ['--data', dataDir]),
+      { cwd: repoRoot },
+    );
+    expect(printed.stdout).toMatch(/Pairing code: [A-Z0-9]{4}-[A-Z0-9]{4}/);
+    await stop(first.proc);
+
+    const files = async () =>
+      Promise.all(
+        ['key.pem', 'cert.pem', 'ca-key.pem', 'ca-cert.pem'].map((f) =>
+          readFile(join(dir, f), 'utf8'),
+        ),
+      );
+    const before = await files();
+    const second = await startLan();
+    expect(await files()).toEqual(before);
+    const again = await tlsRequest(`${second.url}/api/unpair`, { ca, token, method: 'POST' });
+    expect([again.status, again.presented]).toEqual([200, cert.fingerprint256]);
+    await stop(second.proc);
+  }, 60_000);
+});

@@ -14,4 +14,6 @@ export interface Running {
   pid: number;
   /** The secret that lets this machine's own command line ask for a pairing code. */
   control: string;
+  /** The certificate authority's file, when the engine is on HTTPS. */
+  ca?: string;
 }

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -5,6 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
 import { builtInAssistant } from './assistant';
@@ -19,6 +21,9 @@ import { engineSettings, type EngineOptions, type EngineSettings } from './setti
 import { Speech } from './speech';
 import { staticFiles } from './static';
 import { Store } from './store';
+
+/** Where a phone downloads the certificate authority of an engine on HTTPS. */
+export const authorityPath = '/zorva-ca.crt';
 
 /** One HTTP request the engine answered, as a test reads it. */
 export interface RecordedRequest {
@@ -62,7 +67,10 @@ export class Engine implements ApiHost {
   readonly speech = new Speech();
   readonly controlKey = randomToken();
   readonly apiKey: string;
-  private readonly recorded = new Recorder<RecordedRequest>('a request');
+  private readonly recorded = new Recorder<RecordedRequest>(
+    'a request',
+    () => this.settings.record,
+  );
   private readonly server: Server;
   private readonly serveApp:
     ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined;
@@ -87,9 +95,13 @@ export class Engine implements ApiHost {
       (text, voice) => this.speech.speak(text, voice),
     );
     this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
-    this.server = createServer((request, response) => {
+    const handler = (request: IncomingMessage, response: ServerResponse) => {
       void this.answer(request, response);
-    });
+    };
+    // An HTTPS server answers and upgrades exactly as the plain one does.
+    this.server = settings.tls
+      ? createTlsServer({ key: settings.tls.key, cert: settings.tls.cert }, handler)
+      : createServer(handler);
     this.server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
       socket.on('error', () => undefined);
       if (!this.live.upgrade(request, socket, head)) {
@@ -110,7 +122,7 @@ export class Engine implements ApiHost {
     });
     const { port } = engine.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    engine.address = `http://${host}:${String(port)}`;
+    engine.address = `${settings.tls ? 'https' : 'http'}://${host}:${String(port)}`;
     return engine;
   }
 
@@ -179,6 +191,10 @@ export class Engine implements ApiHost {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://engine');
+    if (url.pathname === authorityPath && this.settings.tls?.ca) {
+      this.sendAuthority(request, response, this.settings.tls.ca);
+      return;
+    }
     if (!url.pathname.startsWith('/api/')) {
       if (this.serveApp) await this.serveApp(request, response);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
@@ -223,6 +239,18 @@ export class Engine implements ApiHost {
       reply: 'json' in answer ? answer.json : undefined,
       at: Date.now(),
     });
+  }
+
+  /** The certificate authority, in the form phones offer to install. */
+  private sendAuthority(request: IncomingMessage, response: ServerResponse, pem: string): void {
+    const der = new X509Certificate(pem).raw;
+    response.writeHead(200, {
+      'content-type': 'application/x-x509-ca-cert',
+      'content-length': String(der.length),
+      'content-disposition': 'attachment; filename="zorva-ca.crt"',
+      'cache-control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : der);
   }
 
   private async route(

@@ -26,6 +26,10 @@
  *   ("/api/live/usage"), a RegExp, or a predicate. A `RecordedRequest` holds the method, path,
  *   query, headers, the parsed `body`, the `status` and the JSON `reply`.
  * - `engine.turns()`: the turn log; `engine.todayNzd`: the day's spend.
+ * - `record: false` keeps none of that (no requests, no lines, no audio frames), for soaks: the
+ *   waits still see what arrives after them, and a script still gets its line.
+ * - HTTPS: `tls: { key, cert, ca? }` (PEM); `ensureCertificate` in certificate.ts makes them,
+ *   as `npm start -- --lan` does.
  *
  * The live service, `engine.live`:
  * - `engine.live.lines`: the lines opened so far; `engine.live.line(index = 0)` waits for the

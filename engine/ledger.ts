@@ -64,6 +64,12 @@ export class Ledger {
     return id;
   }
 
+  /** Whether a device's conversation is still going (started, not ended). */
+  isOpen(deviceId: string, sessionId: string): boolean {
+    const session = this.store.state.sessions[sessionId];
+    return session !== undefined && session.deviceId === deviceId && session.endedAt === undefined;
+  }
+
   /** Counts a report of running totals and answers the conversation's and the day's spend. */
   report(deviceId: string, sessionId: string, figures: Figures): UsageReply {
     const session = this.sessionOf(deviceId, sessionId);

@@ -1,5 +1,7 @@
 // `npm run pair-code`: a new one-time pairing code from the engine that is running.
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, runningFile, type Running } from './cli';
 
@@ -13,13 +15,36 @@ try {
   process.exit(1);
 }
 
-try {
-  const reply = await fetch(`${running.url}/api/admin/pair-code`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${running.control}` },
+/** Posts to the engine; on HTTPS it trusts the engine's own authority and nothing else. */
+async function post(path: string, token: string): Promise<{ status: number; text: string }> {
+  const url = new URL(path, running.url);
+  const ca = running.ca ? await readFile(running.ca, 'utf8') : undefined;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = send(
+      url,
+      { method: 'POST', headers: { authorization: `Bearer ${token}` }, ...(ca ? { ca } : {}) },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (piece: string) => {
+          text += piece;
+        });
+        reply.on('end', () => {
+          resolve({ status: reply.statusCode ?? 0, text });
+        });
+        reply.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
   });
-  const body = (await reply.json()) as { code?: string; expires_s?: number; error?: string };
-  if (!reply.ok || !body.code) {
+}
+
+try {
+  const reply = await post('/api/admin/pair-code', running.control);
+  const body = JSON.parse(reply.text) as { code?: string; expires_s?: number; error?: string };
+  if (reply.status !== 200 || !body.code) {
     console.error(`The engine refused: ${body.error ?? `status ${String(reply.status)}`}`);
     process.exit(1);
   }

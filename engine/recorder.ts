@@ -15,14 +15,18 @@ export class Recorder<T> {
   private waiters: Waiter<T>[] = [];
   private endedWith: Error | undefined;
 
-  constructor(private readonly what: string) {}
+  /** `keep` says which items stay in the log; the others only reach those already waiting. */
+  constructor(
+    private readonly what: string,
+    private readonly keep: (item: T) => boolean = () => true,
+  ) {}
 
   get items(): readonly T[] {
     return this.list;
   }
 
   add(item: T): void {
-    this.list.push(item);
+    if (this.keep(item)) this.list.push(item);
     const still: Waiter<T>[] = [];
     for (const waiter of this.waiters) {
       if (!waiter.matches(item)) still.push(waiter);

@@ -45,6 +45,11 @@ export interface EngineSettings {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * HTTPS with this key and certificate (PEM), and the authority's certificate that phones may
+   * trust, served at "/zorva-ca.crt"; undefined serves plain HTTP.
+   */
+  tls: { key: string; cert: string; ca?: string } | undefined;
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
   /** Folder of the built app to serve at "/", or undefined for none. */
@@ -71,6 +76,12 @@ export interface EngineSettings {
   pollS: number;
   /** The user's assistant behind "/api/relay". */
   assistant: Assistant | undefined;
+  /**
+   * Keep every answered request, every line and the frames of each, for tests to read. Off, the
+   * engine keeps nothing per request or per audio frame, as one that runs for days must; a line
+   * then keeps only its few frames that are not audio, while it is open.
+   */
+  record: boolean;
   live: LiveSettings;
 }
 
@@ -108,6 +119,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
   return {
     host: '127.0.0.1',
     port: 8787,
+    tls: undefined,
     dataDir: '.data',
     appDir: undefined,
     apiKey: '',
@@ -121,6 +133,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     bodyLimit: 64 * 1024,
     pollS: 0.5,
     assistant: undefined,
+    record: true,
     ...options,
     rates: { ...defaultRates, ...options.rates },
     live: { ...defaultLive, ...options.live },

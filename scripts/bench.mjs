@@ -1,9 +1,16 @@
 // `npm run bench`: installs what is missing, then runs the benchmarks under bench/.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensurePackages, root } from './setup.mjs';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
-ensurePackages();
+try {
+  ensurePackages();
+  // The audio and page-load benchmarks run in Chromium.
+  ensureChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 const result = spawnSync(
   process.execPath,
   ['--expose-gc', '--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(2)],

@@ -34,6 +34,8 @@ export interface Conversation {
   heardTurns: number;
   /** What was said, in order, for tests to read. */
   history: { role: 'user' | 'model'; text: string }[];
+  /** The engine session of the line that carries the conversation now ('' on the key path). */
+  sessionId: string;
 }
 
 /** What the simulated model shares between lines: conversations by handle, and speech. */
@@ -143,7 +145,9 @@ export class SimulatedGemini {
       turns: 0,
       heardTurns: 0,
       history: [],
+      sessionId: '',
     };
+    conversation.sessionId = this.line.sessionId;
     this.facts = facts;
     this.conversation = conversation;
     const acknowledge = () => {

@@ -42,6 +42,8 @@ export interface LineOpening {
   sessionId: string;
   binary: boolean;
   keepAudio: boolean;
+  /** Keep what was sent, and the audio frames received (see the engine's `record`). */
+  record: boolean;
   /** Runs the simulated model on the line. */
   simulate: (line: Line, options: Partial<LiveSettings>) => Promise<void>;
 }
@@ -85,6 +87,7 @@ export class Line {
   private readonly stoppers = new Stoppers();
   private readonly openedAt = Date.now();
   private readonly keepAudio: boolean;
+  private readonly record: boolean;
   private readonly simulator: LineOpening['simulate'];
   private endedBy: LineEnd['by'] = 'client';
   private settle: (end: LineEnd) => void = () => undefined;
@@ -100,8 +103,12 @@ export class Line {
     this.sessionId = opening.sessionId;
     this.binary = opening.binary;
     this.keepAudio = opening.keepAudio;
+    this.record = opening.record;
     this.simulator = opening.simulate;
-    this.received = new Recorder(`a frame on line ${String(this.id)}`);
+    this.received = new Recorder(
+      `a frame on line ${String(this.id)}`,
+      (frame) => this.record || frame.kind !== 'audio',
+    );
     this.closed = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -158,18 +165,22 @@ export class Line {
     if (!this.isOpen) return;
     const binary = options.binary ?? this.binary;
     if ('setupComplete' in message) this.acknowledged = true;
-    this.sentFrames.push({
-      message: this.keepAudio ? message : lean(message),
-      binary,
-      at: this.age,
-    });
+    if (this.record) {
+      this.sentFrames.push({
+        message: this.keepAudio ? message : lean(message),
+        binary,
+        at: this.age,
+      });
+    }
     this.socket.send(encoded(message), { binary });
   }
 
   /** Sends a frame as it is, JSON or not, for clients that must cope with anything. */
   sendRaw(data: string | Buffer): void {
     if (!this.isOpen) return;
-    this.sentFrames.push({ message: undefined, binary: typeof data !== 'string', at: this.age });
+    if (this.record) {
+      this.sentFrames.push({ message: undefined, binary: typeof data !== 'string', at: this.age });
+    }
     this.socket.send(data, { binary: typeof data !== 'string' });
   }
 

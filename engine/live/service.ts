@@ -27,6 +27,7 @@ const ticketPrefix = 'auth_tokens/';
 interface ServiceSettings {
   apiKey: string;
   ticketLife: number;
+  record: boolean;
   live: LiveSettings;
 }
 
@@ -47,7 +48,7 @@ export class LiveService {
   readonly conversations = new Map<string, Conversation>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly tickets = new Map<string, Ticket>();
-  private readonly opened = new Recorder<Line>('a line to open');
+  private readonly opened = new Recorder<Line>('a line to open', () => this.settings().record);
   private readonly queued: LineScript[] = [];
   private standing: LineScript | undefined;
   private nextId = 0;
@@ -90,6 +91,7 @@ export class LiveService {
         sessionId,
         binary: live.frames === 'binary',
         keepAudio: live.keepAudio,
+        record: this.settings().record,
         simulate: (l, options) => this.simulate(l, options),
       });
       this.opened.add(line);
@@ -110,6 +112,11 @@ export class LiveService {
     const key = query.get('key') ?? '';
     const apiKey = this.settings().apiKey;
     return key && apiKey && sameSecret(hashSecret(key), hashSecret(apiKey)) ? '' : undefined;
+  }
+
+  /** The engine session that the conversation of a resumption handle belongs to now. */
+  sessionOfHandle(handle: string): string | undefined {
+    return this.conversations.get(handle)?.sessionId || undefined;
   }
 
   // The test side.

@@ -3,6 +3,7 @@ import { installAppHost } from './app';
 import { opfsFiles } from './files';
 import { installLifecycleHost } from './lifecycle';
 import { installLiveHost, type AudioHost } from './live';
+import { registerShellWorker } from './offline';
 
 /**
  * Installs the web host behind the channels. The only place the app reaches the host from.
@@ -12,5 +13,6 @@ export function installWebHost(): AudioHost {
   installFiles(opfsFiles());
   installAppHost();
   installLifecycleHost();
+  registerShellWorker();
   return installLiveHost();
 }

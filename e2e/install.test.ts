@@ -1,0 +1,178 @@
+// The app as a phone installs it: the manifest as Chromium reads it, and the service worker that
+// lets the installed app open with no network.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../scripts/setup.mjs';
+import { serveApp, type ServedApp } from './production';
+import { repoRoot } from './support';
+
+let app: ServedApp;
+let profile: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'zorva-profile-'));
+  app = await serveApp();
+  // A profile on disk, not an incognito one: Chromium does not install apps from incognito.
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath() ?? '',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+});
+
+afterAll(async () => {
+  await context.close();
+  await app.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openControlled(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${app.url}/`);
+  await page.waitForSelector('[data-testid="pair-code"]');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
+    });
+  });
+  return page;
+}
+
+async function builtFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .filter((path) => path !== 'sw.js' && !path.endsWith('.map'))
+    .sort();
+}
+
+const iconsInPublic = [
+  'favicon.svg',
+  'icon-192.png',
+  'icon-512.png',
+  'icon-maskable-512.png',
+].every((name) => existsSync(join(repoRoot, 'public', name)));
+
+describe('the installed app', () => {
+  it('has a manifest Chromium takes, with icons of their stated sizes and both themes’ colours', async () => {
+    const page = await openControlled();
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      errors: unknown[];
+      manifest?: {
+        name?: string;
+        display?: string;
+        orientation?: string;
+        icons?: { url: string; sizes: string }[];
+      };
+    };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.manifest).toMatchObject({
+      name: 'ZORVA Voice',
+      display: 'kStandalone',
+      orientation: 'PORTRAIT',
+    });
+    const icons = manifest.manifest?.icons ?? [];
+    expect(icons.map((icon) => new URL(icon.url).pathname).sort()).toEqual([
+      '/favicon.svg',
+      '/icon-192.png',
+      '/icon-512.png',
+      '/icon-maskable-512.png',
+    ]);
+    // Each icon the app ships has the size the manifest gives it.
+    const measured = await page.evaluate(async (list) => {
+      const sizes: { url: string; stated: string; found: string | null }[] = [];
+      for (const icon of list) {
+        const reply = await fetch(icon.url);
+        let found: string | null = null;
+        // A file that is not there gets the app's page, so the type tells.
+        const image = reply.headers.get('content-type')?.startsWith('image/') ?? false;
+        if (image && icon.sizes !== '0x0') {
+          const bitmap = await createImageBitmap(await reply.blob());
+          found = `${String(bitmap.width)}x${String(bitmap.height)}`;
+        }
+        sizes.push({ url: icon.url, stated: icon.sizes, found });
+      }
+      return sizes;
+    }, icons);
+    for (const icon of measured) if (icon.found !== null) expect(icon.found).toBe(icon.stated);
+
+    // With the worker in control, nothing stands in the way of installing but missing icons.
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    const errors = installabilityErrors.map((error) => error.errorId);
+    expect(iconsInPublic ? errors : errors.filter((id) => id !== 'no-acceptable-icon')).toEqual([]);
+
+    for (const [scheme, colour] of [
+      ['light', '#F1F5F9'],
+      ['dark', '#1E293B'],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+          .filter((meta) => matchMedia(meta.media).matches)
+          .map((meta) => meta.content),
+      );
+      expect(shown).toEqual([colour]);
+    }
+    await page.close();
+  });
+
+  it('opens with no network from the shell it stored at install, and never keeps engine replies', async () => {
+    const page = await openControlled();
+    // An engine reply a careless worker would keep: a GET that succeeds.
+    expect(await page.evaluate(async () => (await fetch('/api/relay/none')).status)).toBe(401);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname.slice(1));
+        }
+      }
+      return paths.sort();
+    });
+    // The page, the hashed scripts, the worklets, the manifest and the icons: all the build wrote.
+    expect(cached).toEqual(await builtFiles(app.outDir));
+    expect(cached.some((path) => path.startsWith('assets/') && path.includes('worklet'))).toBe(
+      true,
+    );
+
+    await context.setOffline(true);
+    try {
+      const reloaded = await page.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await expect.poll(() => page.locator('[data-testid="pair-code"]').isEnabled()).toBe(true);
+      expect(await page.title()).toBe('ZORVA Voice');
+      // Another page of the app opens from the shell too.
+      const elsewhere = await context.newPage();
+      await elsewhere.goto(`${app.url}/settings`);
+      await elsewhere.waitForSelector('[data-testid="pair-code"]');
+      await elsewhere.close();
+
+      const offline = await page.evaluate(() =>
+        fetch('/api/relay/none').then(
+          (reply) => `answered ${String(reply.status)}`,
+          (error: unknown) => String(error),
+        ),
+      );
+      expect(offline).toMatch(/^TypeError/);
+      // The app says in its own words that it cannot reach the engine.
+      await page.fill('[data-testid="pair-code"]', 'ABCD-EFGH');
+      await page.click('[data-testid="pair-go"]');
+      await page.getByText('Cannot reach ZORVA Voice.').first().waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.close();
+  });
+});
