@@ -130,6 +130,7 @@ if (values.lan) {
       'on the phone as a CA certificate (docs/phone.md says how).',
   );
 }
+console.log(`On the pair screen, tap "Engine: …" and enter ${main} as the engine address.`);
 console.log(
   `Pairing code: ${engine.newPairingCode()} (works once, for ${String(Math.round(engine.settings.codeLife / 60_000))} minutes)`,
 );

@@ -10,6 +10,12 @@ const engine = spawn(
   ['--import', 'tsx', join(root, 'engine', 'main.ts'), ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
-// Ctrl-C reaches the engine too (same process group); wait for it to stop cleanly.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => undefined);
+// Ctrl-C reaches the engine itself (same process group): wait for it to stop cleanly. A stop
+// sent to this process alone is passed on, so the engine never outlives it.
+process.on('SIGINT', () => undefined);
+for (const signal of ['SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    engine.kill(signal);
+  });
+}
 engine.on('exit', (code) => process.exit(code ?? 0));
