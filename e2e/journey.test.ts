@@ -24,7 +24,7 @@ let engine: EngineProcess | undefined;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  speech = makeSpeech();
+  speech = makeSpeech(9);
   dataDir = await mkdtemp(join(tmpdir(), 'zorva-journey-'));
   [appDir, browser, port] = await Promise.all([
     buildApp(),
@@ -68,6 +68,11 @@ async function expectAllLogged(): Promise<void> {
     .toEqual(expected);
 }
 
+async function stopEngine(): Promise<void> {
+  await engine?.stop();
+  engine = undefined;
+}
+
 const status = (page: Page) => byId(page, 'status').textContent();
 
 /** The lines every conversation showed, gathered as the transcript grows. */
@@ -81,6 +86,37 @@ async function gatherTranscript(page: Page): Promise<void> {
   transcriptSeen = lines.length;
 }
 
+/** Lines that close while the engine is down: their upload fails, and the app lets it go. */
+async function skipTranscript(page: Page): Promise<ShownLine[]> {
+  const lines = await finishedLines(page);
+  const skipped = lines.slice(transcriptSeen);
+  transcriptSeen = lines.length;
+  return skipped;
+}
+
+/** The handle each line's setup named, in order ('' for a fresh line). */
+function handles(setups: readonly string[]): string[] {
+  return setups.map((text) => {
+    const setup = (JSON.parse(text) as { setup: { sessionResumption?: { handle?: string } } })
+      .setup;
+    return setup.sessionResumption?.handle ?? '';
+  });
+}
+
+// Every status text the page shows, however briefly, in order: a reconnect on 127.0.0.1 can
+// take less time than one poll.
+function watchStatus(): void {
+  const seen: string[] = [];
+  (window as unknown as { statuses: string[] }).statuses = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="status"]')?.textContent;
+    if (text && text !== seen.at(-1)) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const statuses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+
 // The people and the model the engine simulates: the first words heard are a question for
 // ZORVA, and no turn says goodbye, so that only the journey's own steps end a conversation.
 const heard = ['What time is it?', 'Tell me about the weather.', 'That sounds good.'];
@@ -90,12 +126,13 @@ describe('the journey, end to end', () => {
     let context: BrowserContext | undefined;
     try {
       // First start: the engine prints its address and a pairing code.
-      const first = await startEngine({ live: { heard, lineLife: 30_000, goAwayGrace: 1_000 } });
+      const first = await startEngine({ live: { heard, lineLife: 25_000, goAwayGrace: 1_000 } });
       context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
       });
       await context.grantPermissions(['microphone']);
+      await context.addInitScript(watchStatus);
       const page = await context.newPage();
       const sockets: WebSocket[] = [];
       const setups: string[] = [];
@@ -123,6 +160,11 @@ describe('the journey, end to end', () => {
       await byId(page, 'asking-zorva').waitFor({ timeout: 30_000 });
       await shootBoth(page, 'journey-3-asking');
       await expect.poll(() => byId(page, 'asking-zorva').count(), { timeout: 30_000 }).toBe(0);
+      await expect
+        .poll(async () => (await finishedLines(page)).some((line) => /^It is \d/.test(line.text)), {
+          timeout: 20_000,
+        })
+        .toBe(true);
 
       // The person talks over the model (the microphone speaks again while it answers).
       await expect
@@ -131,14 +173,45 @@ describe('the journey, end to end', () => {
         })
         .toBe(true);
 
+      // The service sends goAway when the line has lived its time and then closes it; the app
+      // opens a new line with the latest resumption handle and carries on.
+      await expect
+        .poll(() => statuses(page), { timeout: 40_000 })
+        .toEqual(expect.arrayContaining(['Reconnecting']));
+      await expect.poll(() => setups.length, { timeout: 10_000 }).toBe(2);
+      const [fresh, resumed] = handles(setups);
+      expect(fresh).toBe('');
+      expect(resumed).not.toBe('');
+      await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^(Listening|Speaking)$/);
+      expect(await byId(page, 'end').count()).toBe(1);
+      await shootBoth(page, 'journey-4-resumed');
+
+      // The engine stops mid-conversation: three attempts 3 s apart, then the line is lost.
+      await gatherTranscript(page);
+      await expectAllLogged();
+      await stopEngine();
+      const lostAt = Date.now();
+      await expect
+        .poll(() => status(page), { timeout: 20_000 })
+        .toBe('Lost the line. Tap the mic to carry on.');
+      expect(Date.now() - lostAt).toBeGreaterThanOrEqual(6_000);
+      expect(await byId(page, 'mic').getAttribute('aria-label')).toBe('Talk to ZORVA');
+      await shootBoth(page, 'journey-5-lost');
+      await skipTranscript(page);
+
+      // Started again on the same port and data: the phone is still paired, and the mic opens a
+      // new conversation (the old handle means nothing to the new engine, so the line is fresh).
+      await startEngine({ live: { heard } });
+      await byId(page, 'mic').click();
+      await byId(page, 'end').waitFor();
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^(Listening|Speaking)$/);
+      await transcript.getByText('What time is it?').nth(1).waitFor({ timeout: 30_000 });
+
       await byId(page, 'end').click();
       await expect.poll(() => status(page)).toBe('Ended. Tap the mic to talk again.');
       await gatherTranscript(page);
-
       expect(shown.some((line) => line.cut)).toBe(true);
       await expectAllLogged();
-      expect(sockets.length).toBeGreaterThan(0);
-      expect(setups.length).toBeGreaterThan(0);
     } finally {
       await context?.close();
     }
