@@ -73,6 +73,24 @@ async function stopEngine(): Promise<void> {
   engine = undefined;
 }
 
+/** The phone puts the app in the background or brings it back, as page visibility says. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function saveEngineAddress(page: Page, address: string): Promise<void> {
+  await byId(page, 'engine-edit').click();
+  await byId(page, 'engine-url').fill(address);
+  await byId(page, 'engine-save').click();
+  await byId(page, 'engine-url').waitFor({ state: 'detached' });
+}
+
 const status = (page: Page) => byId(page, 'status').textContent();
 
 /** The lines every conversation showed, gathered as the transcript grows. */
@@ -207,9 +225,83 @@ describe('the journey, end to end', () => {
       await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^(Listening|Speaking)$/);
       await transcript.getByText('What time is it?').nth(1).waitFor({ timeout: 30_000 });
 
+      await shootBoth(page, 'journey-6-new-conversation');
+
+      // In the background for 30 s the conversation ends; coming back opens a new one.
+      const linesBefore = setups.length;
+      await setHidden(page, true);
+      const awayAt = Date.now();
+      await expect.poll(() => status(page), { timeout: 40_000 }).toBe('Paused while you were away');
+      expect(Date.now() - awayAt).toBeGreaterThanOrEqual(29_000);
+      await gatherTranscript(page);
+      await setHidden(page, false);
+      await expect.poll(() => setups.length, { timeout: 20_000 }).toBe(linesBefore + 1);
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^(Listening|Speaking)$/);
+      await shootBoth(page, 'journey-7-back');
+
+      // Settings: opening them ends the conversation.
+      await gatherTranscript(page);
+      await byId(page, 'settings').click();
+      await byId(page, 'settings-page').waitFor();
+      await shootBoth(page, 'journey-8-settings');
+
+      // A voice: the snack-bar says so.
+      await byId(page, 'voice-Puck').getByText('Puck', { exact: true }).click();
+      await page.getByText('ZORVA Voice will speak as Puck').waitFor();
+      // A sample, spoken by the engine's synthesiser.
+      await byId(page, 'voice-Leda').getByRole('button', { name: 'Hear it' }).click();
+      await byId(page, 'voice-Leda').getByRole('progressbar').waitFor();
+      await byId(page, 'voice-Leda')
+        .getByRole('progressbar')
+        .waitFor({ state: 'detached', timeout: 20_000 });
+      // The speed, by the slider's keys.
+      await byId(page, 'speed').getByRole('slider').focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => byId(page, 'speed-label').textContent()).toBe('Speed 1.50');
+
+      // An engine address where nothing answers: the next conversation cannot open.
+      const engineUrl = first.url;
+      const nowhere = `http://127.0.0.1:${String(await freePort())}`;
+      await saveEngineAddress(page, nowhere);
+      expect(await byId(page, 'engine-shown').textContent()).toBe(nowhere);
+      await byId(page, 'back').click();
+      await expect.poll(() => status(page), { timeout: 30_000 }).toBe('Not connected');
+      expect(await byId(page, 'error').textContent()).not.toBe('');
+      await shootBoth(page, 'journey-9-no-engine');
+
+      // The right one again, typed with a trailing slash: stored clean, and the new
+      // conversation speaks as Puck.
+      await byId(page, 'settings').click();
+      await byId(page, 'settings-page').waitFor();
+      await saveEngineAddress(page, ` ${engineUrl}/ `);
+      expect(await byId(page, 'engine-shown').textContent()).toBe(engineUrl);
+      await byId(page, 'back').click();
+      await expect.poll(() => setups.length, { timeout: 20_000 }).toBe(linesBefore + 2);
+      expect(setups.at(-1)).toContain('"Puck"');
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^(Listening|Speaking)$/);
+      await transcript.getByText('What time is it?').nth(2).waitFor({ timeout: 30_000 });
       await byId(page, 'end').click();
       await expect.poll(() => status(page)).toBe('Ended. Tap the mic to talk again.');
       await gatherTranscript(page);
+
+      // The cap: the engine started again with a cap below what today has spent.
+      await stopEngine();
+      await startEngine({ live: { heard } }, ['--cap', '0']);
+      await byId(page, 'mic').click();
+      await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Not connected');
+      expect(await byId(page, 'error').textContent()).toBe(
+        "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.",
+      );
+      await shootBoth(page, 'journey-10-cap');
+
+      // Unpairing lands on the pair screen.
+      await byId(page, 'settings').click();
+      await byId(page, 'unpair').click();
+      await byId(page, 'unpair-yes').click();
+      await byId(page, 'pair').waitFor();
+      await shootBoth(page, 'journey-11-unpaired');
+
+      // Nothing lost: every finished line shown is in the turn log, in order.
       expect(shown.some((line) => line.cut)).toBe(true);
       await expectAllLogged();
     } finally {
