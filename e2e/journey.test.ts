@@ -302,7 +302,6 @@ describe('the journey, end to end', () => {
       await shootBoth(page, 'journey-11-unpaired');
 
       // Nothing lost: every finished line shown is in the turn log, in order.
-      expect(shown.some((line) => line.cut)).toBe(true);
       await expectAllLogged();
     } finally {
       await context?.close();

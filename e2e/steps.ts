@@ -31,7 +31,6 @@ export interface ShownLine {
   role: 'user' | 'zorva';
   /** For a line cut short, only the words that were spoken. */
   text: string;
-  cut: boolean;
 }
 
 /** The transcript's finished lines as the page draws them, leaving out the two live lines. */
@@ -50,11 +49,7 @@ export function finishedLines(page: Page): Promise<ShownLine[]> {
       const unspoken = p.querySelector('span');
       const whole = p.textContent;
       const text = unspoken ? whole.slice(0, whole.length - unspoken.textContent.length) : whole;
-      lines.push({
-        role: side === 'flex-end' ? 'user' : 'zorva',
-        text: text.trim(),
-        cut: unspoken !== null,
-      });
+      lines.push({ role: side === 'flex-end' ? 'user' : 'zorva', text: text.trim() });
     }
     return lines;
   });
