@@ -12,7 +12,15 @@ import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { freePort, startEngineProcess, type EngineProcess } from './engine-process';
 import { buildApp } from './production';
 import { makeSpeech, type Speech } from './speech';
-import { byId, finishedLines, pairWith, shootBoth, shots, type ShownLine } from './steps';
+import {
+  byId,
+  finishedLines,
+  inTranscriptView,
+  pairWith,
+  shootBoth,
+  shots,
+  type ShownLine,
+} from './steps';
 import { launchChromium } from './support';
 
 let browser: Browser;
@@ -267,6 +275,8 @@ describe('the journey, end to end', () => {
       await byId(page, 'back').click();
       await expect.poll(() => status(page), { timeout: 30_000 }).toBe('Not connected');
       expect(await byId(page, 'error').textContent()).not.toBe('');
+      // The person can read why without scrolling.
+      await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
       await shootBoth(page, 'journey-9-no-engine');
 
       // The right one again, typed with a trailing slash: stored clean, and the new
@@ -292,6 +302,7 @@ describe('the journey, end to end', () => {
       expect(await byId(page, 'error').textContent()).toBe(
         "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.",
       );
+      await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
       await shootBoth(page, 'journey-10-cap');
 
       // Unpairing lands on the pair screen.

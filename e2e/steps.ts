@@ -54,3 +54,13 @@ export function finishedLines(page: Page): Promise<ShownLine[]> {
     return lines;
   });
 }
+
+/** Whether the element lies wholly inside the transcript's visible area (not scrolled away). */
+export async function inTranscriptView(page: Page, id: string): Promise<boolean> {
+  const [line, list] = await Promise.all([
+    byId(page, id).boundingBox(),
+    byId(page, 'transcript').boundingBox(),
+  ]);
+  if (!line || !list) return false;
+  return line.y >= list.y && line.y + line.height <= list.y + list.height + 0.5;
+}
