@@ -1,6 +1,7 @@
 // The engine as `npm start` runs it: `engine/main.ts` in a child process of its own, whose pid
 // the test holds, so that it can be stopped mid-conversation and started again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createServer } from 'node:net';
 import { repoRoot } from './support';
 
@@ -86,4 +87,16 @@ export async function startEngineProcess(options: {
       await exited;
     },
   };
+}
+
+/** A new pairing code from the running engine, as `npm run pair-code` gets it. */
+export async function pairCode(dataDir: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'engine/pair-code.ts', '--data', dataDir],
+    { cwd: repoRoot },
+  );
+  const code = /Pairing code: (\S+)/.exec(stdout)?.[1];
+  if (!code) throw new Error(`No pairing code: ${stdout}`);
+  return code;
 }

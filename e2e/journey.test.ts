@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
-import { freePort, startEngineProcess, type EngineProcess } from './engine-process';
+import { freePort, pairCode, startEngineProcess, type EngineProcess } from './engine-process';
 import { buildApp } from './production';
 import { makeSpeech, type Speech } from './speech';
 import {
@@ -97,6 +97,13 @@ async function saveEngineAddress(page: Page, address: string): Promise<void> {
   await byId(page, 'engine-url').fill(address);
   await byId(page, 'engine-save').click();
   await byId(page, 'engine-url').waitFor({ state: 'detached' });
+}
+
+/** Whether each device the engine knows was unpaired, in the order they paired. */
+async function devicesRevoked(): Promise<boolean[]> {
+  const text = await readFile(join(dataDir, 'state.json'), 'utf8').catch(() => '{}');
+  const state = JSON.parse(text) as { devices?: { revokedAt?: string }[] };
+  return (state.devices ?? []).map((device) => device.revokedAt !== undefined);
 }
 
 const status = (page: Page) => byId(page, 'status').textContent();
@@ -311,6 +318,10 @@ describe('the journey, end to end', () => {
       await byId(page, 'unpair-yes').click();
       await byId(page, 'pair').waitFor();
       await shootBoth(page, 'journey-11-unpaired');
+      // The engine has let the phone go, and a new code pairs it again.
+      await expect.poll(() => devicesRevoked(), { timeout: 10_000 }).toEqual([true]);
+      await pairWith(page, engineUrl, await pairCode(dataDir));
+      await expect.poll(() => devicesRevoked(), { timeout: 10_000 }).toEqual([true, false]);
 
       // Nothing lost: every finished line shown is in the turn log, in order.
       await expectAllLogged();
