@@ -106,6 +106,12 @@ async function devicesRevoked(): Promise<boolean[]> {
   return (state.devices ?? []).map((device) => device.revokedAt !== undefined);
 }
 
+/** The day's spend the engine has kept, in NZ dollars. */
+async function spentToday(): Promise<number> {
+  const text = await readFile(join(dataDir, 'state.json'), 'utf8');
+  return (JSON.parse(text) as { spend: { nzd: number } }).spend.nzd;
+}
+
 const status = (page: Page) => byId(page, 'status').textContent();
 
 /** The lines every conversation showed, gathered as the transcript grows. */
@@ -301,16 +307,25 @@ describe('the journey, end to end', () => {
       await expect.poll(() => status(page)).toBe('Ended. Tap the mic to talk again.');
       await gatherTranscript(page);
 
-      // The cap: the engine started again with a cap below what today has spent.
+      // The cap: the engine started again with a cap just above what today has spent. The
+      // conversation opens, and the first usage report that crosses the cap pauses it.
       await stopEngine();
-      await startEngine({ live: { heard } }, ['--cap', '0']);
+      const spent = await spentToday();
+      expect(spent).toBeGreaterThan(0);
+      await startEngine({ live: { heard } }, ['--cap', String(spent + 0.0001)]);
+      const capError =
+        "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
+      await byId(page, 'mic').click();
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^(Listening|Speaking)$/);
+      await expect.poll(() => status(page), { timeout: 30_000 }).toBe("Paused at today's cap");
+      expect(await byId(page, 'error').textContent()).toBe(capError);
+      await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
+      await gatherTranscript(page);
+      await shootBoth(page, 'journey-10-cap');
+      // Past the cap, the engine will not open another line.
       await byId(page, 'mic').click();
       await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Not connected');
-      expect(await byId(page, 'error').textContent()).toBe(
-        "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.",
-      );
-      await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
-      await shootBoth(page, 'journey-10-cap');
+      expect(await byId(page, 'error').textContent()).toBe(capError);
 
       // Unpairing lands on the pair screen.
       await byId(page, 'settings').click();
