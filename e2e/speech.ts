@@ -12,7 +12,7 @@ import { Resampler } from '../src/host/audio/resampler';
 export const sentence = 'Kia ora Wendric, this is Puck. This is how I will sound, a little faster.';
 
 export interface Speech {
-  /** The fake microphone's WAV: 1 s of silence, the sentence, 2 s of silence. */
+  /** The fake microphone's WAV: 1 s of silence, the sentence, then `tail` seconds of silence. */
   micWav: string;
   /** Seconds of silence before the speech in the WAV. */
   leadIn: number;
@@ -52,7 +52,9 @@ function wavRate(bytes: Uint8Array): number {
   return new DataView(bytes.buffer, bytes.byteOffset).getUint32(24, true);
 }
 
-export function makeSpeech(): Speech {
+/** `tail`: seconds of silence after the sentence, 2 unless said (a longer one leaves the model
+ * time to answer before the looped microphone speaks again). */
+export function makeSpeech(tail = 2): Speech {
   const dir = mkdtempSync(join(tmpdir(), 'zorva-speech-'));
   const spoken = join(dir, 'spoken.wav');
   execFileSync('espeak-ng', ['-w', spoken, sentence]);
@@ -60,7 +62,6 @@ export function makeSpeech(): Speech {
   const rate = wavRate(bytes);
   const speech = pcm16ToFloat(wavPcm(bytes));
   const leadIn = 1;
-  const tail = 2;
   const mic = new Float32Array(Math.round((leadIn + tail) * rate) + speech.length);
   mic.set(speech, Math.round(leadIn * rate));
   const micWav = join(dir, 'mic.wav');

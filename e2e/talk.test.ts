@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
 import { makeSpeech, type Speech } from './speech';
-import { launchChromium, repoRoot, startHarness, type Harness } from './support';
-
-const shots = `${repoRoot}.test-results`;
+import { byId, pairWith, shots } from './steps';
+import { launchChromium, startHarness, type Harness } from './support';
 
 let harness: Harness;
 let browser: Browser;
@@ -37,15 +36,9 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
 async function pair(page: Page): Promise<void> {
   await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
-  await page.getByRole('button', { name: /^Engine:/ }).click();
-  await byId(page, 'pair-url').fill(engine.url);
-  await byId(page, 'pair-code').fill(engine.newPairingCode());
-  await byId(page, 'pair-go').click();
-  await byId(page, 'talk').waitFor();
+  await pairWith(page, engine.url, engine.newPairingCode());
 }
 
 describe('talking in Chromium', () => {

@@ -168,10 +168,11 @@ const Transcript = memo(function Transcript(props: {
 }) {
   const shades = useShades();
   const list = useRef<HTMLDivElement>(null);
-  const { version } = props;
-  // A new finished line scrolls the transcript to its end; the live lines do not.
+  const { version, error } = props;
+  // A new finished line scrolls the transcript to its end, and so does an error line, which
+  // would otherwise sit out of sight under a long transcript; the live lines do not.
   useEffect(() => {
-    if (version === 0) return;
+    if (version === 0 && error === undefined) return;
     const frame = requestAnimationFrame(() => {
       const element = list.current;
       if (element) scrollToEnd(element);
@@ -179,7 +180,7 @@ const Transcript = memo(function Transcript(props: {
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [version]);
+  }, [version, error]);
   return (
     <Box
       ref={list}
