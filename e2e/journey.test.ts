@@ -228,8 +228,9 @@ describe('the journey, end to end', () => {
       // The engine stops mid-conversation: three attempts 3 s apart, then the line is lost.
       await gatherTranscript(page);
       await expectAllLogged();
-      await stopEngine();
+      // The line drops while the engine is still stopping, so time from before the stop.
       const lostAt = Date.now();
+      await stopEngine();
       await expect
         .poll(() => status(page), { timeout: 20_000 })
         .toBe('Lost the line. Tap the mic to carry on.');
