@@ -65,10 +65,24 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/journey.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The whole journey keeps real time (a 30 s background, 3 s retries, speech that must
+          // land over the model's words): it runs on its own, after the rest, so that no other
+          // test's load shifts its timing.
+          name: 'journey',
+          include: ['e2e/journey.test.ts'],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -28,22 +28,46 @@ const checks = [
 
 const results = join(root, '.test-results');
 mkdirSync(results, { recursive: true });
-const report = join(results, 'vitest.json');
-const testsPassed = step('tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-]);
-
-let summary = 'tests: no report was written';
-try {
-  const counts = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = counts.numPendingTests + counts.numTodoTests;
-  summary = `tests: ${counts.numPassedTests} passed, ${counts.numFailedTests} failed, ${skipped} skipped`;
-} catch {
-  // The summary line says so.
+/** Runs vitest on some projects with a JSON report; answers whether it passed and its counts. */
+function tests(label, name, projects) {
+  const report = join(results, `${name}.json`);
+  const passed = step(label, bin('vitest'), [
+    'run',
+    ...projects.flatMap((project) => ['--project', project]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  try {
+    const counts = JSON.parse(readFileSync(report, 'utf8'));
+    return {
+      passed,
+      counts: {
+        passed: counts.numPassedTests,
+        failed: counts.numFailedTests,
+        skipped: counts.numPendingTests + counts.numTodoTests,
+      },
+    };
+  } catch {
+    return { passed: false, counts: undefined };
+  }
 }
+
+const runs = [
+  tests('tests', 'vitest', ['unit', 'soak', 'browser']),
+  tests('the whole journey, on its own', 'journey', ['journey']),
+];
+const testsPassed = runs.every((run) => run.passed);
+const total = { passed: 0, failed: 0, skipped: 0 };
+for (const { counts } of runs) {
+  if (!counts) continue;
+  total.passed += counts.passed;
+  total.failed += counts.failed;
+  total.skipped += counts.skipped;
+}
+const summary = runs.every((run) => run.counts)
+  ? `tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`
+  : 'tests: a test run wrote no report';
 const failedChecks = checks.filter((ok) => !ok).length;
 console.log(
   `\n${failedChecks ? `${failedChecks} check(s) failed before the tests.\n` : ''}${summary}`,
