@@ -1,39 +1,23 @@
 // The settings page in Chromium at a phone's size, opened from a live conversation against the
 // engine stand-in.
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startEngine, type Engine } from '../engine';
-import { makeSpeech, type Speech } from './speech';
-import { byId, pairWith, shots } from './steps';
-import { launchChromium, startHarness, type Harness } from './support';
+import type { Engine } from '../engine';
+import { byId, pairWith, shots, startWorld, type World } from './steps';
+import type { Harness } from './support';
 
+let world: World;
 let harness: Harness;
 let browser: Browser;
 let engine: Engine;
-let speech: Speech;
-let dataDir: string;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  speech = makeSpeech();
-  dataDir = await mkdtemp(join(tmpdir(), 'zorva-settings-'));
-  [harness, browser, engine] = await Promise.all([
-    startHarness(),
-    launchChromium({ microphoneWav: speech.micWav }),
-    startEngine({ dataDir, port: 0, live: { replyDelay: 100 } }),
-  ]);
+  world = await startWorld('settings');
+  ({ harness, browser, engine } = world);
 });
 
 afterAll(async () => {
-  await browser.close();
-  await harness.close();
-  await engine.close();
-  speech.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await world.close();
 });
 
 // The engine also records the browser's CORS preflights: only the requests themselves count.

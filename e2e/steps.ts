@@ -1,7 +1,13 @@
 // Steps that the browser tests share: finding controls, pairing, screenshots in both themes, and
 // reading the transcript's finished lines.
-import type { Page } from 'playwright-core';
-import { repoRoot } from './support';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startEngine, type Engine } from '../engine';
+import { makeSpeech } from './speech';
+import { launchChromium, repoRoot, startHarness, type Harness } from './support';
 
 export const shots = `${repoRoot}.test-results`;
 
@@ -63,4 +69,35 @@ export async function inTranscriptView(page: Page, id: string): Promise<boolean>
   ]);
   if (!line || !list) return false;
   return line.y >= list.y && line.y + line.height <= list.y + list.height + 0.5;
+}
+
+/** The dev harness, Chromium with a speaking fake microphone, and an engine stand-in in-process. */
+export interface World {
+  harness: Harness;
+  browser: Browser;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export async function startWorld(name: string): Promise<World> {
+  mkdirSync(shots, { recursive: true });
+  const speech = makeSpeech();
+  const dataDir = await mkdtemp(join(tmpdir(), `zorva-${name}-`));
+  const [harness, browser, engine] = await Promise.all([
+    startHarness(),
+    launchChromium({ microphoneWav: speech.micWav }),
+    startEngine({ dataDir, port: 0, live: { replyDelay: 100 } }),
+  ]);
+  return {
+    harness,
+    browser,
+    engine,
+    close: async () => {
+      await browser.close();
+      await harness.close();
+      await engine.close();
+      speech.remove();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
