@@ -2,11 +2,8 @@
 // an incoming 40 ms audio chunk with its transcription, from text frame to the phone's play,
 // against JSON.parse plus base64 decoding; an outgoing microphone chunk, from the phone's event
 // to the text frame, against base64 encoding plus JSON.stringify.
-import { LiveSession } from '../src/live/session';
-import { LivePhone } from '../src/live/phone';
 import { decodeBase64, encodeBase64 } from '../src/live/base64';
-import { setSocketFactory } from '../src/live/socket';
-import { MemoryEngine, MemorySocket } from '../src/test/memory-socket';
+import { startMemorySession } from '../src/test/memory-socket';
 import { FakePhone } from '../src/test/phone';
 import type { BenchRow } from './table';
 
@@ -56,18 +53,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function run(): Promise<BenchRow[]> {
-  let socket: MemorySocket | undefined;
-  setSocketFactory(() => (socket = new MemorySocket()));
   const phone = new FakePhone();
-  const session = new LiveSession({
-    api: new MemoryEngine(),
-    phone: new LivePhone(),
-    voice: 'Kore',
-    speed: 1,
-  });
-  await session.start();
-  const line = socket;
-  if (!line) throw new Error('The session opened no line.');
+  const { session, line } = await startMemorySession();
   const frames = Array.from({ length: 64 }, (_, i) => frameText(i));
   let sink = 0;
   // A model turn closes every 64 chunks, as a spoken line would, so the transcript stays a line long.

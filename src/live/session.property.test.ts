@@ -1,10 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryEngine, MemorySocket } from '../test/memory-socket';
+import { startMemorySession } from '../test/memory-socket';
 import { FakePhone } from '../test/phone';
-import { LivePhone } from './phone';
-import { LiveSession } from './session';
-import { setSocketFactory } from './socket';
 
 const b64 = fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes).toString('base64'));
 const anyValue = fc.oneof(
@@ -89,20 +86,11 @@ afterEach(() => {
 
 describe('the dispatcher under random frames', () => {
   it('never throws, and keeps its counts sane', async () => {
-    let socket: MemorySocket | undefined;
-    setSocketFactory(() => (socket = new MemorySocket()));
     phone = new FakePhone();
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
-        const session = new LiveSession({
-          api: new MemoryEngine(),
-          phone: new LivePhone(),
-          voice: 'Kore',
-          speed: 1,
-        });
-        await session.start();
-        const line = socket;
-        if (!line || !phone) throw new Error('no line');
+        const { session, line } = await startMemorySession();
+        if (!phone) throw new Error('no phone');
         let lastPlayed = 0;
         for (const s of steps) {
           if (s.kind === 'frame') line.deliver(s.frame);

@@ -1,5 +1,5 @@
 // The transcript's lines and the halo behind the End button. Each is drawn from its inputs alone.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { accent, cssColor, useShades } from '../palette';
@@ -44,7 +44,19 @@ function Line({ text, person, live = false, testId }: LineProps) {
     );
   }
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', justifyContent: 'flex-start', py: '3px' }}>
+    <ModelText testId={testId} color={live ? alpha(shades.ink, 0.62) : shades.ink}>
+      {text}
+    </ModelText>
+  );
+}
+
+/** The model's words: large text on the left, up to 90 % of the screen's width. */
+function ModelText(props: { testId: string | undefined; color: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{ display: 'flex', justifyContent: 'flex-start', py: '3px' }}
+    >
       <Box
         component="p"
         sx={{
@@ -54,10 +66,10 @@ function Line({ text, person, live = false, testId }: LineProps) {
           maxWidth: '90vw',
           px: '2px',
           py: '4px',
-          color: live ? alpha(shades.ink, 0.62) : shades.ink,
+          color: props.color,
         }}
       >
-        {text}
+        {props.children}
       </Box>
     </Box>
   );
@@ -84,23 +96,10 @@ function CutLine({ text, spoken, testId }: CutLineProps) {
   const shades = useShades();
   const parts = cutParts(text, spoken);
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', justifyContent: 'flex-start', py: '3px' }}>
-      <Box
-        component="p"
-        sx={{
-          ...wrapping,
-          ...modelText,
-          boxSizing: 'border-box',
-          maxWidth: '90vw',
-          px: '2px',
-          py: '4px',
-          color: shades.ink,
-        }}
-      >
-        {parts.spoken && `${parts.spoken} `}
-        <span style={{ color: alpha(shades.muted, 0.6) }}>{parts.unspoken}</span>
-      </Box>
-    </Box>
+    <ModelText testId={testId} color={shades.ink}>
+      {parts.spoken && `${parts.spoken} `}
+      <span style={{ color: alpha(shades.muted, 0.6) }}>{parts.unspoken}</span>
+    </ModelText>
   );
 }
 

@@ -1,5 +1,7 @@
 import { LiveStart, ZorvaApi } from '../api';
-import type { WebSocketLike } from '../live/socket';
+import { LivePhone } from '../live/phone';
+import { LiveSession } from '../live/session';
+import { setSocketFactory, type WebSocketLike } from '../live/socket';
 
 /**
  * A line that lives in memory, acknowledging any setup: benchmarks and property tests deliver
@@ -65,4 +67,19 @@ export class MemoryEngine extends ZorvaApi {
   override liveTurns(): Promise<number> {
     return Promise.resolve(0);
   }
+}
+
+/** A started conversation on a memory line, for measuring or fuzzing the session's own work. */
+export async function startMemorySession(): Promise<{ session: LiveSession; line: MemorySocket }> {
+  let socket: MemorySocket | undefined;
+  setSocketFactory(() => (socket = new MemorySocket()));
+  const session = new LiveSession({
+    api: new MemoryEngine(),
+    phone: new LivePhone(),
+    voice: 'Kore',
+    speed: 1,
+  });
+  await session.start();
+  if (!socket) throw new Error('The session opened no line.');
+  return { session, line: socket };
 }
