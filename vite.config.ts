@@ -65,7 +65,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['e2e/journey.test.ts'],
+          exclude: ['e2e/journey.*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -79,7 +79,7 @@ export default defineConfig({
           // land over the model's words): it runs on its own, after the rest, so that no other
           // test's load shifts its timing.
           name: 'journey',
-          include: ['e2e/journey.test.ts'],
+          include: ['e2e/journey.*.test.ts'],
           environment: 'node',
           testTimeout: 300_000,
           hookTimeout: 120_000,

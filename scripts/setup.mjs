@@ -37,6 +37,14 @@ export function chromiumPath() {
   return onPath('chromium');
 }
 
+function aptInstall(packages) {
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
 /** Makes sure the browser tests have a Chromium; installs Debian's as root, never a download. */
 export function ensureChromium() {
   if (chromiumPath()) return;
@@ -50,13 +58,62 @@ export function ensureChromium() {
     );
   }
   console.log("Installing Debian's chromium for the browser tests ...");
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  aptInstall(['chromium']);
   if (!chromiumPath())
     throw new Error('apt-get installed chromium, but /usr/bin/chromium is missing.');
+}
+
+/**
+ * What the journey needs of Debian for Gecko and WebKit, as [package, what shows it is there].
+ * Both hear the microphone from a PulseAudio null sink that the tests play speech into.
+ */
+const enginePackages = {
+  firefox: [
+    ['firefox-esr', '/usr/bin/firefox-esr'],
+    ['pulseaudio', '/usr/bin/pulseaudio'],
+    ['pulseaudio-utils', '/usr/bin/paplay'],
+  ],
+  webkit: [
+    ['webkit2gtk-driver', '/usr/bin/WebKitWebDriver'],
+    ['gir1.2-webkit2-4.1', '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib'],
+    ['python3-gi', '/usr/lib/python3/dist-packages/gi/__init__.py'],
+    ['xvfb', '/usr/bin/Xvfb'],
+    ['pulseaudio', '/usr/bin/pulseaudio'],
+    ['pulseaudio-utils', '/usr/bin/paplay'],
+  ],
+};
+
+/** The Debian packages that `engine` ("firefox" or "webkit") lacks on this machine. */
+export function missingPackages(engine) {
+  return enginePackages[engine]
+    .filter(([, file]) => !existsSync(file))
+    .map(([name]) => name)
+    .filter((name, i, all) => all.indexOf(name) === i);
+}
+
+/** Why the journey cannot run in `engine` here, or undefined when it can. */
+export function engineMissing(engine) {
+  const missing = missingPackages(engine);
+  if (missing.length === 0) return undefined;
+  const names = missing.join(', ');
+  return `${missing.length === 1 ? 'the package' : 'the packages'} ${names} ${missing.length === 1 ? 'is' : 'are'} not installed (apt-get install ${missing.join(' ')})`;
+}
+
+/** Installs, as root, what Firefox and WebKit need; elsewhere says what their tests will skip. */
+export function ensureOtherEngines() {
+  const missing = [...new Set([...missingPackages('firefox'), ...missingPackages('webkit')])];
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.log(`Not root, so the Firefox and WebKit journeys may skip: ${missing.join(', ')}.`);
+    return;
+  }
+  console.log(`Installing Debian's ${missing.join(', ')} for the Firefox and WebKit journeys ...`);
+  try {
+    aptInstall(missing);
+  } catch (error) {
+    // The journeys in those engines then skip, each saying which package is missing.
+    console.error(error instanceof Error ? error.message : error);
+  }
 }
 
 export { root, run };

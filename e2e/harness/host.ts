@@ -3,10 +3,12 @@ import { installWebHost } from '../../src/host';
 import { Phone } from '../../src/platform/phone';
 import { Settings, Store } from '../../src/store';
 import { files } from '../../src/platform/files';
+import { sealSwap, swapName } from '../../src/host/files-shared';
 
 installWebHost();
 
-const exposed = { Phone, Settings, Store, files };
+// The swap file's form, for tests that lay out what a write cut short leaves behind.
+const exposed = { Phone, Settings, Store, files, fileSwap: { sealSwap, swapName } };
 declare global {
   interface Window {
     zorva: typeof exposed;

@@ -158,6 +158,7 @@ export function PairScreen(props: {
           <Button
             variant="text"
             fullWidth
+            data-testid="pair-engine"
             onClick={() => {
               setAddressShown(true);
             }}

@@ -1,0 +1,58 @@
+// One page in one browser engine, driven the same way whichever client drives it: Chromium
+// through playwright-core, Firefox through puppeteer-core over WebDriver BiDi, WebKitGTK through
+// selenium-webdriver. Only what the journey needs; waiting is done by polling `evaluate`.
+import { engineMissing } from '../../scripts/setup.mjs';
+import { chromiumPath } from '../../scripts/setup.mjs';
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
+
+export const engineLabels: Record<EngineName, string> = {
+  chromium: 'Chromium',
+  firefox: 'Firefox',
+  webkit: 'WebKit',
+};
+
+export interface PageDriver {
+  readonly engine: EngineName;
+  goto(url: string): Promise<void>;
+  /** Runs `fn` in the page; it must not use anything from outside itself but `arg`. */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Clicks the first element the CSS selector matches, as a person would (it must be visible). */
+  click(selector: string): Promise<void>;
+  /** Replaces the text of the field the selector matches by typing `text` into it. */
+  fill(selector: string, text: string): Promise<void>;
+  /** Focuses the element and presses a key on the keyboard. */
+  press(selector: string, key: 'End'): Promise<void>;
+  /** Where the engine can emulate it: the phone's colour scheme, with motion reduced. */
+  setColorScheme?(scheme: 'light' | 'dark'): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** A WAV file the microphone speaks, on a loop. */
+  microphoneWav: string;
+  /** The page's size in CSS pixels, and its device pixel ratio where the engine can set it. */
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** Why the engine cannot run here (a sentence naming what is missing), or undefined. */
+export function unavailable(engine: EngineName): string | undefined {
+  if (engine === 'chromium') {
+    return chromiumPath() ? undefined : 'Chromium is not installed (apt-get install chromium)';
+  }
+  return engineMissing(engine);
+}
+
+export async function launch(engine: EngineName, options: LaunchOptions): Promise<PageDriver> {
+  switch (engine) {
+    case 'chromium':
+      return (await import('./chromium')).launchChromiumPage(options);
+    case 'firefox':
+      return (await import('./firefox')).launchFirefoxPage(options);
+    case 'webkit':
+      return (await import('./webkit')).launchWebKitPage(options);
+  }
+}

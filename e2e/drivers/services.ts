@@ -1,0 +1,146 @@
+// The helper processes that Firefox and WebKit need here: a PulseAudio server whose microphone
+// speaks a WAV file on a loop, an X display for WebKit's windows, and WebKit's WebDriver server.
+// Each is a child process the test started and stops by its own pid.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../engine-process';
+
+export interface Service {
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const done = exited(child);
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await done;
+  clearTimeout(late);
+}
+
+async function waitUntil(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not start in time.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface Pulse extends Service {
+  /** The value for PULSE_SERVER in a browser's environment. */
+  server: string;
+}
+
+/**
+ * A PulseAudio server of our own with two null sinks: "speaker", the default output, and "mic",
+ * whose monitor is the default input. The WAV is played into "mic" again and again, so the
+ * browser hears it as a person speaking, and the browser's own speech never reaches it.
+ */
+export async function startPulse(micWav: string): Promise<Pulse> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorva-pulse-'));
+  const socket = join(dir, 'pulse.sock');
+  const server = `unix:${socket}`;
+  const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_SERVER: server };
+  const pulse = spawn(
+    'pulseaudio',
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--disable-shm=true',
+      `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
+      '--load=module-null-sink sink_name=speaker',
+      '--load=module-null-sink sink_name=mic',
+      // A plain source over the monitor, since some browsers list no monitor as a microphone.
+      '--load=module-remap-source master=mic.monitor source_name=mic_in',
+      '--load=module-always-sink',
+    ],
+    { env, stdio: 'ignore' },
+  );
+  const pactl = (...args: string[]) => spawnSync('pactl', args, { env, stdio: 'ignore' }).status;
+  try {
+    await waitUntil('PulseAudio', () => pactl('info') === 0);
+    if (pactl('set-default-sink', 'speaker') !== 0 || pactl('set-default-source', 'mic_in') !== 0)
+      throw new Error('PulseAudio would not take its default devices.');
+  } catch (error) {
+    await stopChild(pulse);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let speaking = true;
+  let player: ChildProcess | undefined;
+  const speak = () => {
+    if (!speaking) return;
+    player = spawn('paplay', ['--device=mic', micWav], { env, stdio: 'ignore' });
+    player.once('exit', speak);
+  };
+  speak();
+
+  return {
+    server,
+    stop: async () => {
+      speaking = false;
+      if (player) await stopChild(player);
+      await stopChild(pulse);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Display extends Service {
+  /** The value for DISPLAY. */
+  name: string;
+}
+
+/** An X server in memory; it picks a free display number and tells it on a pipe. */
+export async function startXvfb(): Promise<Display> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const pipe = xvfb.stdio[3];
+  if (!pipe) throw new Error('Xvfb has no display pipe.');
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb stopped before it named its display.')));
+  });
+  return { name, stop: () => stopChild(xvfb) };
+}
+
+export interface WebDriverServer extends Service {
+  url: string;
+}
+
+/** WebKitGTK's WebDriver server on a free port of 127.0.0.1. */
+export async function startWebKitDriver(env: NodeJS.ProcessEnv): Promise<WebDriverServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${String(port)}`;
+  const driver = spawn('WebKitWebDriver', [`--port=${String(port)}`, '--host=127.0.0.1'], {
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
+  try {
+    await waitUntil('WebKitWebDriver', () =>
+      fetch(`${url}/status`).then(
+        (response) => response.ok,
+        () => false,
+      ),
+    );
+  } catch (error) {
+    await stopChild(driver);
+    throw error;
+  }
+  return { url, stop: () => stopChild(driver) };
+}

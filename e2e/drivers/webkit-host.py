@@ -1,0 +1,102 @@
+#!/usr/bin/python3
+"""A WebKitGTK browser for WebKitWebDriver, in place of MiniBrowser.
+
+MiniBrowser gives an automation session ephemeral storage, where the origin private file system
+is refused. This one keeps website data in the folder named by --data-dir, turns on the web
+features the app uses (the file system, wake lock), grants the microphone, and opens a window
+of the size named by --size=WIDTHxHEIGHT for each view the driver asks for.
+"""
+
+import sys
+
+import gi
+
+gi.require_version("Gtk", "3.0")
+gi.require_version("WebKit2", "4.1")
+from gi.repository import Gtk, WebKit2  # noqa: E402
+
+FEATURES = {
+    "StorageAPI",
+    "StorageAPIEstimate",
+    "FileSystem",
+    "FileSystemWritableStream",
+    "AccessHandle",
+    "ScreenWakeLockAPI",
+}
+
+
+def option(name, default):
+    prefix = f"--{name}="
+    for arg in sys.argv[1:]:
+        if arg.startswith(prefix):
+            return arg[len(prefix) :]
+    return default
+
+
+def make_settings():
+    settings = WebKit2.Settings()
+    settings.set_enable_media_stream(True)
+    settings.set_enable_webaudio(True)
+    settings.set_media_playback_requires_user_gesture(False)
+    settings.set_enable_developer_extras(True)
+    features = WebKit2.Settings.get_all_features()
+    for i in range(features.get_length()):
+        feature = features.get(i)
+        if feature.get_identifier() in FEATURES:
+            settings.set_feature_enabled(feature, True)
+    return settings
+
+
+def main():
+    data_dir = option("data-dir", None)
+    if data_dir is None:
+        print("webkit-host: --data-dir is needed", file=sys.stderr)
+        return 2
+    width, height = (int(n) for n in option("size", "390x844").split("x"))
+    manager = WebKit2.WebsiteDataManager(
+        base_data_directory=f"{data_dir}/data", base_cache_directory=f"{data_dir}/cache"
+    )
+    context = WebKit2.WebContext(website_data_manager=manager)
+    context.set_automation_allowed("--automation" in sys.argv)
+    settings = make_settings()
+    windows = []
+
+    def on_permission(_view, request):
+        # The microphone and the list of devices, as a person who tapped Allow.
+        if isinstance(
+            request, (WebKit2.UserMediaPermissionRequest, WebKit2.DeviceInfoPermissionRequest)
+        ):
+            request.allow()
+            return True
+        return False
+
+    def new_view(_session=None):
+        view = WebKit2.WebView(
+            web_context=context, settings=settings, is_controlled_by_automation=True
+        )
+        view.connect("permission-request", on_permission)
+        window = Gtk.Window()
+        window.set_default_size(width, height)
+        window.add(view)
+        view.connect("close", lambda _v: window.destroy())
+        window.connect("destroy", lambda _w: windows.remove(window))
+        window.show_all()
+        windows.append(window)
+        return view
+
+    def on_automation(_context, session):
+        info = WebKit2.ApplicationInfo()
+        info.set_name("zorva-webkit")
+        info.set_version(1, 0, 0)
+        session.set_application_info(info)
+        session.connect("create-web-view", new_view)
+
+    context.connect("automation-started", on_automation)
+    if "--automation" not in sys.argv:
+        new_view().load_uri(sys.argv[-1])
+    Gtk.main()
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())
