@@ -17,6 +17,7 @@ import {
 } from './drivers/driver';
 import { freePort, pairCode, startEngineProcess, type EngineProcess } from './engine-process';
 import { buildApp } from './production';
+import { startPulse, type Pulse } from './drivers/services';
 import { makeSpeech, type Speech } from './speech';
 import { shots } from './steps';
 
@@ -54,6 +55,23 @@ const timesShown = (page: PageDriver, text: string) =>
       ).length,
     text,
   );
+
+/** Waits until the model has finished a line more than `before` (its greeting) and listens. */
+async function greeted(page: PageDriver, before: number): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await finishedLines(page)).length > before && (await status(page)) === 'Listening',
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+}
+
+/** How many finished lines of the model tell the time: the relayed question's answers. */
+const answers = async (page: PageDriver) =>
+  (await finishedLines(page)).filter((line) => /^It is \d/.test(line.text)).length;
 
 /** Saves the page in the light scheme, and in the dark one where the engine can emulate it. */
 async function shoot(page: PageDriver, name: string): Promise<void> {
@@ -191,6 +209,7 @@ export function journeyIn(engineName: EngineName): void {
   }
 
   let speech: Speech;
+  let pulse: Pulse;
   let appDir: string;
   let dataDir: string;
   let port: number;
@@ -198,13 +217,14 @@ export function journeyIn(engineName: EngineName): void {
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    speech = makeSpeech(9);
+    speech = makeSpeech();
     dataDir = await mkdtemp(join(tmpdir(), 'zorva-journey-'));
-    [appDir, port] = await Promise.all([buildApp(), freePort()]);
+    [appDir, port, pulse] = await Promise.all([buildApp(), freePort(), startPulse()]);
   });
 
   afterAll(async () => {
     await engine?.stop();
+    await pulse.stop();
     speech.remove();
     await Promise.all([
       rm(appDir, { recursive: true, force: true }),
@@ -255,6 +275,9 @@ export function journeyIn(engineName: EngineName): void {
     return (JSON.parse(text) as { spend: { nzd: number } }).spend.nzd;
   }
 
+  /** The person says one sentence into the microphone; the engine hears its next line. */
+  const say = () => pulse.say(speech.micWav);
+
   /** The lines every conversation showed, gathered as the transcript grows. */
   const shown: ShownLine[] = [];
   let transcriptSeen = 0;
@@ -276,9 +299,9 @@ export function journeyIn(engineName: EngineName): void {
       let page: PageDriver | undefined;
       try {
         // First start: the engine prints its address and a pairing code.
-        const first = await startEngine({ live: { heard, lineLife: 25_000, goAwayGrace: 1_000 } });
+        const first = await startEngine({ live: { heard, lineLife: 45_000, goAwayGrace: 1_000 } });
         page = await launch(engineName, {
-          microphoneWav: speech.micWav,
+          pulseServer: pulse.server,
           width: 390,
           height: 844,
           scale: 2,
@@ -293,8 +316,10 @@ export function journeyIn(engineName: EngineName): void {
         // Pairing with the printed code.
         await pairWith(page, first.url, first.code);
 
-        // A conversation: the model greets, the person's words and the model's both show.
+        // A conversation: the model greets, then the person asks; both their words show.
         await waitFor(page, sel('live-zorva'), 20_000);
+        await greeted(page, 0);
+        let saying = say();
         await expect.poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 }).toBe(1);
         await shoot(page, '2-conversation');
 
@@ -302,19 +327,22 @@ export function journeyIn(engineName: EngineName): void {
         await waitFor(page, sel('asking-zorva'), 30_000);
         await shoot(page, '3-asking');
         await waitGone(page, sel('asking-zorva'), 30_000);
-        await expect
-          .poll(
-            async () => (await finishedLines(page!)).some((line) => /^It is \d/.test(line.text)),
-            { timeout: 20_000 },
-          )
-          .toBe(true);
+        await expect.poll(() => answers(page!), { timeout: 20_000 }).toBe(1);
+        await saying;
 
-        // The person talks over the model (the microphone speaks again while it answers).
+        // The person asks again, and talks over the model while it answers.
+        saying = say();
+        await expect
+          .poll(() => textOf(page!, sel('live-zorva')), { timeout: 40_000, interval: 50 })
+          .toContain('I cannot see');
+        await saying;
+        saying = say();
         await expect
           .poll(async () => (await loggedTurns()).some((turn) => turn.interrupted === true), {
             timeout: 40_000,
           })
           .toBe(true);
+        await saying;
 
         // The service sends goAway when the line has lived its time and then closes it; the app
         // opens a new line with the latest resumption handle and carries on.
@@ -341,12 +369,14 @@ export function journeyIn(engineName: EngineName): void {
           .poll(() => status(page!), { timeout: 20_000 })
           .toBe('Lost the line. Tap the mic to carry on.');
         expect(Date.now() - lostAt).toBeGreaterThanOrEqual(6_000);
-        expect(
-          await page.evaluate(
-            (s) => document.querySelector(s)?.getAttribute('aria-label'),
-            sel('mic'),
-          ),
-        ).toBe('Talk to ZORVA');
+        await expect
+          .poll(() =>
+            page!.evaluate(
+              (s) => document.querySelector(s)?.getAttribute('aria-label') ?? null,
+              sel('mic'),
+            ),
+          )
+          .toBe('Talk to ZORVA');
         await shoot(page, '5-lost');
         await skipTranscript(page);
 
@@ -355,18 +385,22 @@ export function journeyIn(engineName: EngineName): void {
         // fresh).
         await startEngine({ live: { heard } });
         const askedBefore = await timesShown(page, 'What time is it?');
+        const answeredBefore = await answers(page);
+        const shownBefore = (await finishedLines(page)).length;
         await tap(page, sel('mic'));
         await waitFor(page, sel('end'));
-        await expect
-          .poll(() => status(page!), { timeout: 20_000 })
-          .toMatch(/^(Listening|Speaking)$/);
+        await greeted(page, shownBefore);
+        saying = say();
         await expect
           .poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 })
           .toBe(askedBefore + 1);
         await shoot(page, '6-new-conversation');
+        await expect.poll(() => answers(page!), { timeout: 30_000 }).toBe(answeredBefore + 1);
+        await saying;
+        await expect.poll(() => status(page!), { timeout: 20_000 }).toBe('Listening');
 
         // In the background for 30 s the conversation ends; coming back opens a new one.
-        const linesBefore = (await setups()).length;
+        const opened = (await setups()).length;
         await setHidden(page, true);
         const awayAt = Date.now();
         await expect
@@ -377,7 +411,7 @@ export function journeyIn(engineName: EngineName): void {
         await setHidden(page, false);
         await expect
           .poll(async () => (await setups()).length, { timeout: 20_000 })
-          .toBe(linesBefore + 1);
+          .toBe(opened + 1);
         await expect
           .poll(() => status(page!), { timeout: 20_000 })
           .toMatch(/^(Listening|Speaking)$/);
@@ -417,6 +451,8 @@ export function journeyIn(engineName: EngineName): void {
         // The right one again, typed with a trailing slash: stored clean, and the new
         // conversation speaks as Puck.
         const askedThen = await timesShown(page, 'What time is it?');
+        const answeredThen = await answers(page);
+        const linesThen = (await finishedLines(page)).length;
         await tap(page, sel('settings'));
         await waitFor(page, sel('settings-page'));
         await saveEngineAddress(page, ` ${engineUrl}/ `);
@@ -424,14 +460,15 @@ export function journeyIn(engineName: EngineName): void {
         await tap(page, sel('back'));
         await expect
           .poll(async () => (await setups()).length, { timeout: 20_000 })
-          .toBe(linesBefore + 2);
+          .toBe(opened + 2);
         expect((await setups()).at(-1)).toContain('"Puck"');
-        await expect
-          .poll(() => status(page!), { timeout: 20_000 })
-          .toMatch(/^(Listening|Speaking)$/);
+        await greeted(page, linesThen);
+        saying = say();
         await expect
           .poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 })
           .toBe(askedThen + 1);
+        await expect.poll(() => answers(page!), { timeout: 30_000 }).toBe(answeredThen + 1);
+        await saying;
         await tap(page, sel('end'));
         await expect.poll(() => status(page!)).toBe('Ended. Tap the mic to talk again.');
         await gatherTranscript(page);

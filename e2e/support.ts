@@ -12,6 +12,8 @@ export const repoRoot = new URL('..', import.meta.url).pathname;
 export interface ChromiumOptions {
   /** A WAV file for the fake microphone to play (looped unless the path ends in %noloop). */
   microphoneWav?: string;
+  /** Hear the default input of this PulseAudio server instead of a fake microphone. */
+  pulseServer?: string;
   extraArgs?: string[];
 }
 
@@ -26,13 +28,14 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     '--disable-component-update',
     '--disable-sync',
     '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (!options.pulseServer) args.push('--use-fake-device-for-media-stream');
   if (options.microphoneWav)
     args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
   args.push(...(options.extraArgs ?? []));
   const launch: LaunchOptions = { executablePath, headless: true, args };
+  if (options.pulseServer) launch.env = { ...process.env, PULSE_SERVER: options.pulseServer };
   return chromium.launch(launch);
 }
 

@@ -63,55 +63,53 @@ export function ensureChromium() {
     throw new Error('apt-get installed chromium, but /usr/bin/chromium is missing.');
 }
 
-/**
- * What the journey needs of Debian for Gecko and WebKit, as [package, what shows it is there].
- * Both hear the microphone from a PulseAudio null sink that the tests play speech into.
- */
+// Every engine's journey hears its microphone from a PulseAudio server that the test speaks into.
+const microphone = [
+  ['pulseaudio', '/usr/bin/pulseaudio'],
+  ['pulseaudio-utils', '/usr/bin/paplay'],
+];
+
+/** What each engine's journey needs of Debian beyond Chromium, as [package, a file it installs]. */
 const enginePackages = {
-  firefox: [
-    ['firefox-esr', '/usr/bin/firefox-esr'],
-    ['pulseaudio', '/usr/bin/pulseaudio'],
-    ['pulseaudio-utils', '/usr/bin/paplay'],
-  ],
+  chromium: microphone,
+  firefox: [['firefox-esr', '/usr/bin/firefox-esr'], ...microphone],
   webkit: [
     ['webkit2gtk-driver', '/usr/bin/WebKitWebDriver'],
     ['gir1.2-webkit2-4.1', '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib'],
     ['python3-gi', '/usr/lib/python3/dist-packages/gi/__init__.py'],
     ['xvfb', '/usr/bin/Xvfb'],
-    ['pulseaudio', '/usr/bin/pulseaudio'],
-    ['pulseaudio-utils', '/usr/bin/paplay'],
+    ...microphone,
   ],
 };
 
-/** The Debian packages that `engine` ("firefox" or "webkit") lacks on this machine. */
+/** The Debian packages that the journey in `engine` lacks on this machine. */
 export function missingPackages(engine) {
-  return enginePackages[engine]
-    .filter(([, file]) => !existsSync(file))
-    .map(([name]) => name)
-    .filter((name, i, all) => all.indexOf(name) === i);
+  return enginePackages[engine].filter(([, file]) => !existsSync(file)).map(([name]) => name);
 }
 
-/** Why the journey cannot run in `engine` here, or undefined when it can. */
+/** Why the journey cannot run in `engine` here, as a sentence, or undefined when it can. */
 export function engineMissing(engine) {
   const missing = missingPackages(engine);
   if (missing.length === 0) return undefined;
-  const names = missing.join(', ');
-  return `${missing.length === 1 ? 'the package' : 'the packages'} ${names} ${missing.length === 1 ? 'is' : 'are'} not installed (apt-get install ${missing.join(' ')})`;
+  const names = missing.join(' ');
+  return missing.length === 1
+    ? `the package ${names} is not installed (apt-get install ${names})`
+    : `the packages ${missing.join(', ')} are not installed (apt-get install ${names})`;
 }
 
-/** Installs, as root, what Firefox and WebKit need; elsewhere says what their tests will skip. */
-export function ensureOtherEngines() {
-  const missing = [...new Set([...missingPackages('firefox'), ...missingPackages('webkit')])];
+/** Installs, as root, what the journeys in the three engines need; elsewhere, says what skips. */
+export function ensureJourneyPackages() {
+  const missing = [...new Set(Object.keys(enginePackages).flatMap(missingPackages))];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.log(`Not root, so the Firefox and WebKit journeys may skip: ${missing.join(', ')}.`);
+    console.log(`Not root: the journeys that need ${missing.join(', ')} will be skipped.`);
     return;
   }
-  console.log(`Installing Debian's ${missing.join(', ')} for the Firefox and WebKit journeys ...`);
+  console.log(`Installing Debian's ${missing.join(', ')} for the journeys ...`);
   try {
     aptInstall(missing);
   } catch (error) {
-    // The journeys in those engines then skip, each saying which package is missing.
+    // The journeys that needed them then skip, each saying which package is missing.
     console.error(error instanceof Error ? error.message : error);
   }
 }

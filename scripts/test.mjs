@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureOtherEngines, ensurePackages, root } from './setup.mjs';
+import { ensureChromium, ensureJourneyPackages, ensurePackages, root } from './setup.mjs';
 
 function step(label, command, args) {
   console.log(`\n== ${label}`);
@@ -13,7 +13,7 @@ function step(label, command, args) {
 try {
   ensurePackages();
   ensureChromium();
-  ensureOtherEngines();
+  ensureJourneyPackages();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

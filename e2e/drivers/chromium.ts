@@ -1,9 +1,9 @@
-// Chromium through playwright-core: its fake microphone plays the WAV file itself.
+// Chromium through playwright-core, hearing the PulseAudio microphone like the other engines.
 import { launchChromium } from '../support';
 import type { LaunchOptions, PageDriver } from './driver';
 
 export async function launchChromiumPage(options: LaunchOptions): Promise<PageDriver> {
-  const browser = await launchChromium({ microphoneWav: options.microphoneWav });
+  const browser = await launchChromium({ pulseServer: options.pulseServer });
   try {
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },

@@ -2,7 +2,6 @@
 // through playwright-core, Firefox through puppeteer-core over WebDriver BiDi, WebKitGTK through
 // selenium-webdriver. Only what the journey needs; waiting is done by polling `evaluate`.
 import { engineMissing } from '../../scripts/setup.mjs';
-import { chromiumPath } from '../../scripts/setup.mjs';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
@@ -30,8 +29,8 @@ export interface PageDriver {
 }
 
 export interface LaunchOptions {
-  /** A WAV file the microphone speaks, on a loop. */
-  microphoneWav: string;
+  /** The PulseAudio server whose default input is the microphone and output the speaker. */
+  pulseServer: string;
   /** The page's size in CSS pixels, and its device pixel ratio where the engine can set it. */
   width: number;
   height: number;
@@ -40,9 +39,6 @@ export interface LaunchOptions {
 
 /** Why the engine cannot run here (a sentence naming what is missing), or undefined. */
 export function unavailable(engine: EngineName): string | undefined {
-  if (engine === 'chromium') {
-    return chromiumPath() ? undefined : 'Chromium is not installed (apt-get install chromium)';
-  }
   return engineMissing(engine);
 }
 

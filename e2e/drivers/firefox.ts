@@ -1,28 +1,25 @@
-// Firefox ESR through puppeteer-core over WebDriver BiDi. Its fake microphone is only a tone,
-// so it hears a real one instead: the default input of a PulseAudio server of our own, which
-// speaks the WAV file. Without an audio output Firefox never lets an AudioContext run, and
-// that server gives it one too.
+// Firefox ESR through puppeteer-core over WebDriver BiDi. It hears the PulseAudio microphone
+// (its own fake one is only a tone), and that server is its audio output too: without one,
+// Firefox never lets an AudioContext run.
 import puppeteer from 'puppeteer-core';
 import type { LaunchOptions, PageDriver } from './driver';
-import { startPulse } from './services';
 
 export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDriver> {
-  const pulse = await startPulse(options.microphoneWav);
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: '/usr/bin/firefox-esr',
+    headless: true,
+    env: { ...process.env, PULSE_SERVER: options.pulseServer },
+    extraPrefsFirefox: {
+      // The microphone without a prompt, as after the person allowed it once.
+      'media.navigator.permission.disabled': true,
+      'media.navigator.streams.fake': false,
+      // Sound may start without a touch, as the other engines are launched to allow.
+      'media.autoplay.default': 0,
+      'media.autoplay.blocking_policy': 0,
+    },
+  });
   try {
-    const browser = await puppeteer.launch({
-      browser: 'firefox',
-      executablePath: '/usr/bin/firefox-esr',
-      headless: true,
-      env: { ...process.env, PULSE_SERVER: pulse.server },
-      extraPrefsFirefox: {
-        // The microphone without a prompt, as after the person allowed it once.
-        'media.navigator.permission.disabled': true,
-        'media.navigator.streams.fake': false,
-        // Sound may start without a touch, as the other engines are launched to allow.
-        'media.autoplay.default': 0,
-        'media.autoplay.blocking_policy': 0,
-      },
-    });
     const page = await browser.newPage();
     await page.setViewport({
       width: options.width,
@@ -45,13 +42,10 @@ export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDri
       screenshot: async (path) => {
         await page.screenshot({ path });
       },
-      close: async () => {
-        await browser.close();
-        await pulse.stop();
-      },
+      close: () => browser.close(),
     };
   } catch (error) {
-    await pulse.stop();
+    await browser.close();
     throw error;
   }
 }

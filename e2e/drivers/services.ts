@@ -1,6 +1,6 @@
-// The helper processes that Firefox and WebKit need here: a PulseAudio server whose microphone
-// speaks a WAV file on a loop, an X display for WebKit's windows, and WebKit's WebDriver server.
-// Each is a child process the test started and stops by its own pid.
+// The helper processes the browsers need here: a PulseAudio server with a microphone the test
+// speaks into (and, for Firefox, an audio output at all), an X display for WebKit's windows, and
+// WebKit's WebDriver server. Each is a child process the test started and stops by its own pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,14 +35,17 @@ async function waitUntil(what: string, ready: () => boolean | Promise<boolean>):
 export interface Pulse extends Service {
   /** The value for PULSE_SERVER in a browser's environment. */
   server: string;
+  /** Plays the WAV file into the microphone once, as a person saying it; resolves when said. */
+  say(wav: string): Promise<void>;
 }
 
 /**
  * A PulseAudio server of our own with two null sinks: "speaker", the default output, and "mic",
- * whose monitor is the default input. The WAV is played into "mic" again and again, so the
- * browser hears it as a person speaking, and the browser's own speech never reaches it.
+ * whose monitor is the default input. What is played into "mic" the browser hears as a person
+ * speaking, and the browser's own speech never reaches it; between sayings the microphone hears
+ * silence.
  */
-export async function startPulse(micWav: string): Promise<Pulse> {
+export async function startPulse(): Promise<Pulse> {
   const dir = mkdtempSync(join(tmpdir(), 'zorva-pulse-'));
   const socket = join(dir, 'pulse.sock');
   const server = `unix:${socket}`;
@@ -74,20 +77,18 @@ export async function startPulse(micWav: string): Promise<Pulse> {
     throw error;
   }
 
-  let speaking = true;
-  let player: ChildProcess | undefined;
-  const speak = () => {
-    if (!speaking) return;
-    player = spawn('paplay', ['--device=mic', micWav], { env, stdio: 'ignore' });
-    player.once('exit', speak);
-  };
-  speak();
-
+  const players = new Set<ChildProcess>();
   return {
     server,
+    say: async (wav) => {
+      const player = spawn('paplay', ['--device=mic', wav], { env, stdio: 'ignore' });
+      players.add(player);
+      await exited(player);
+      players.delete(player);
+      if (player.exitCode !== 0) throw new Error(`paplay could not play ${wav}.`);
+    },
     stop: async () => {
-      speaking = false;
-      if (player) await stopChild(player);
+      for (const player of players) await stopChild(player);
       await stopChild(pulse);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -81,6 +81,10 @@ def main():
         view.connect("close", lambda _v: window.destroy())
         window.connect("destroy", lambda _w: windows.remove(window))
         window.show_all()
+        # No window manager runs on the test display to make the window active, and a page in
+        # an inactive window has no focus, as an app that is not in the foreground.
+        window.present()
+        view.grab_focus()
         windows.append(window)
         return view
 

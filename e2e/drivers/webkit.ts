@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
 import type { LaunchOptions, PageDriver } from './driver';
-import { startPulse, startWebKitDriver, startXvfb, type Service } from './services';
+import { startWebKitDriver, startXvfb, type Service } from './services';
 
 const hostProgram = new URL('./webkit-host.py', import.meta.url).pathname;
 
@@ -31,11 +31,12 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
   };
   let driver: WebDriver | undefined;
   try {
-    const pulse = await startPulse(options.microphoneWav);
-    services.push(pulse);
     const display = await startXvfb();
     services.push(display);
-    const server = await startWebKitDriver({ DISPLAY: display.name, PULSE_SERVER: pulse.server });
+    const server = await startWebKitDriver({
+      DISPLAY: display.name,
+      PULSE_SERVER: options.pulseServer,
+    });
     services.push(server);
     const session = await new Builder()
       .usingServer(server.url)
@@ -72,14 +73,13 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
       fill: async (selector, text) => {
         const field = await session.findElement(By.css(selector));
         // Select what is there and type over it, so the page sees the typing it expects.
+        // (WebKit's driver drops a whole key sequence that holds Control, so no Ctrl+A.)
         await field.click();
-        await field.sendKeys(Key.chord(Key.CONTROL, 'a'), text);
+        await session.executeScript('arguments[0].select()', field);
+        await field.sendKeys(text);
       },
       press: async (selector, key) => {
-        await session.executeScript(
-          'document.querySelector(arguments[0]).focus()',
-          selector,
-        );
+        await session.executeScript('document.querySelector(arguments[0]).focus()', selector);
         await session.actions().sendKeys(keys[key]).perform();
       },
       screenshot: async (path) => {
