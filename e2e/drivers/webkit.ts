@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
+import { ElementClickInterceptedError } from 'selenium-webdriver/lib/error';
 import type { LaunchOptions, PageDriver } from './driver';
 import { startWebKitDriver, startXvfb, type Service } from './services';
 
@@ -68,7 +69,19 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
         return answer.value as R;
       },
       click: async (selector) => {
-        await session.findElement(By.css(selector)).click();
+        // As playwright does: while something lies over the element (a snack-bar, a closing
+        // dialog), wait and try again rather than click what covers it.
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          try {
+            await session.findElement(By.css(selector)).click();
+            return;
+          } catch (error) {
+            if (!(error instanceof ElementClickInterceptedError) || Date.now() > deadline)
+              throw error;
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+        }
       },
       fill: async (selector, text) => {
         const field = await session.findElement(By.css(selector));
