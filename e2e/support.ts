@@ -14,6 +14,8 @@ export interface ChromiumOptions {
   microphoneWav?: string;
   /** Hear the default input of this PulseAudio server instead of a fake microphone. */
   pulseServer?: string;
+  /** Keep Chromium's own rule that sound starts only after a touch (tests lift it otherwise). */
+  touchForSound?: boolean;
   extraArgs?: string[];
 }
 
@@ -28,8 +30,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     '--disable-component-update',
     '--disable-sync',
     '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
   ];
+  if (!options.touchForSound) args.push('--autoplay-policy=no-user-gesture-required');
   if (!options.pulseServer) args.push('--use-fake-device-for-media-stream');
   if (options.microphoneWav)
     args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);

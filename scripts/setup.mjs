@@ -82,14 +82,14 @@ const enginePackages = {
   ],
 };
 
-/** The Debian packages that the journey in `engine` lacks on this machine. */
-export function missingPackages(engine) {
-  return enginePackages[engine].filter(([, file]) => !existsSync(file)).map(([name]) => name);
+/** The Debian packages that the journey in `engine` lacks; `exists` tells whether a file is. */
+export function missingPackages(engine, exists = existsSync) {
+  return enginePackages[engine].filter(([, file]) => !exists(file)).map(([name]) => name);
 }
 
 /** Why the journey cannot run in `engine` here, as a sentence, or undefined when it can. */
-export function engineMissing(engine) {
-  const missing = missingPackages(engine);
+export function engineMissing(engine, exists = existsSync) {
+  const missing = missingPackages(engine, exists);
   if (missing.length === 0) return undefined;
   const names = missing.join(' ');
   return missing.length === 1
@@ -99,7 +99,8 @@ export function engineMissing(engine) {
 
 /** Installs, as root, what the journeys in the three engines need; elsewhere, says what skips. */
 export function ensureJourneyPackages() {
-  const missing = [...new Set(Object.keys(enginePackages).flatMap(missingPackages))];
+  const engines = Object.keys(enginePackages);
+  const missing = [...new Set(engines.flatMap((engine) => missingPackages(engine)))];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Not root: the journeys that need ${missing.join(', ')} will be skipped.`);

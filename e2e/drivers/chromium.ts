@@ -3,7 +3,7 @@ import { launchChromium } from '../support';
 import type { LaunchOptions, PageDriver } from './driver';
 
 export async function launchChromiumPage(options: LaunchOptions): Promise<PageDriver> {
-  const browser = await launchChromium({ pulseServer: options.pulseServer });
+  const browser = await launchChromium({ pulseServer: options.pulseServer, touchForSound: true });
   try {
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },

@@ -14,9 +14,6 @@ export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDri
       // The microphone without a prompt, as after the person allowed it once.
       'media.navigator.permission.disabled': true,
       'media.navigator.streams.fake': false,
-      // Sound may start without a touch, as the other engines are launched to allow.
-      'media.autoplay.default': 0,
-      'media.autoplay.blocking_policy': 0,
     },
   });
   try {

@@ -37,7 +37,6 @@ def make_settings():
     settings = WebKit2.Settings()
     settings.set_enable_media_stream(True)
     settings.set_enable_webaudio(True)
-    settings.set_media_playback_requires_user_gesture(False)
     settings.set_enable_developer_extras(True)
     features = WebKit2.Settings.get_all_features()
     for i in range(features.get_length()):
