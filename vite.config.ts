@@ -76,8 +76,9 @@ export default defineConfig({
         extends: true,
         test: {
           // The whole journey keeps real time (a 30 s background, 3 s retries, speech that must
-          // land over the model's words): it runs on its own, after the rest, so that no other
-          // test's load shifts its timing.
+          // land over the model's words): it runs after the rest, so that no other test's load
+          // shifts its timing. The three engines' journeys run side by side, each with its own
+          // engine, microphone and browser.
           name: 'journey',
           include: ['e2e/journey.*.test.ts'],
           environment: 'node',

@@ -178,9 +178,9 @@ describe.each([
     expect(await filesFolder(app)).toEqual(['zorvavoice-settings.json']);
   });
 
-  it.runIf(!createWritable)(
-    'fails a write that cannot open its swap file, after finishing the write left before it',
-    async () => {
+  // Only the file worker opens a swap file itself.
+  if (!createWritable)
+    it('fails a write that cannot open its swap file, after finishing the write left before it', async () => {
       await layOut(tool, { swap: '{"token":"new"}', cut: false, file: '{"token":"ne' });
       // Another worker of the origin holds the swap file open, so the file worker cannot.
       await tool.evaluate(async (name) => {
@@ -218,8 +218,7 @@ describe.each([
         return (await (await dir.getFileHandle('zorvavoice-settings.json')).getFile()).text();
       });
       expect(file).toBe('{"token":"new"}');
-    },
-  );
+    });
 
   it.each([
     { path: '/files/zorvavoice-settings.json/inside.json', error: /TypeMismatchError/ },

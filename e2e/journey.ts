@@ -151,7 +151,10 @@ function watchPage(): void {
     const text = document.querySelector('[data-testid="status"]')?.textContent;
     if (text && text !== seen.at(-1)) seen.push(text);
   }).observe(document, { subtree: true, childList: true, characterData: true });
-  const send = WebSocket.prototype.send;
+  const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')?.value as (
+    this: WebSocket,
+    data: string | ArrayBufferLike | Blob | ArrayBufferView,
+  ) => void;
   WebSocket.prototype.send = function (this: WebSocket, data) {
     if (typeof data === 'string' && data.includes('"setup"')) setups.push(data);
     send.call(this, data);
@@ -296,22 +299,23 @@ export function journeyIn(engineName: EngineName): void {
 
   describe(`the journey in ${label}`, () => {
     it('goes from first start to unpairing, and the turn log keeps every line shown', async () => {
-      let page: PageDriver | undefined;
+      let opened: PageDriver | undefined;
       try {
         // First start: the engine prints its address and a pairing code.
         const first = await startEngine({ live: { heard, lineLife: 45_000, goAwayGrace: 1_000 } });
-        page = await launch(engineName, {
+        const page = await launch(engineName, {
           pulseServer: pulse.server,
           width: 390,
           height: 844,
           scale: 2,
         });
+        opened = page;
         await page.goto(`${first.url}/`);
         await waitFor(page, sel('pair'), 20_000);
         await page.evaluate(watchPage, undefined);
         await shoot(page, '1-first-start');
-        const setups = async () => (await watched(page!)).setups;
-        const statuses = async () => (await watched(page!)).statuses;
+        const setups = async () => (await watched(page)).setups;
+        const statuses = async () => (await watched(page)).statuses;
 
         // Pairing with the printed code.
         await pairWith(page, first.url, first.code);
@@ -320,20 +324,20 @@ export function journeyIn(engineName: EngineName): void {
         await waitFor(page, sel('live-zorva'), 20_000);
         await greeted(page, 0);
         let saying = say();
-        await expect.poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 }).toBe(1);
+        await expect.poll(() => timesShown(page, 'What time is it?'), { timeout: 30_000 }).toBe(1);
         await shoot(page, '2-conversation');
 
         // The question is relayed to ZORVA and answered.
         await waitFor(page, sel('asking-zorva'), 30_000);
         await shoot(page, '3-asking');
         await waitGone(page, sel('asking-zorva'), 30_000);
-        await expect.poll(() => answers(page!), { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => answers(page), { timeout: 20_000 }).toBe(1);
         await saying;
 
         // The person asks again, and talks over the model while it answers.
         saying = say();
         await expect
-          .poll(() => textOf(page!, sel('live-zorva')), { timeout: 40_000, interval: 50 })
+          .poll(() => textOf(page, sel('live-zorva')), { timeout: 40_000, interval: 50 })
           .toContain('I cannot see');
         await saying;
         saying = say();
@@ -354,7 +358,7 @@ export function journeyIn(engineName: EngineName): void {
         expect(fresh).toBe('');
         expect(resumed).not.toBe('');
         await expect
-          .poll(() => status(page!), { timeout: 10_000 })
+          .poll(() => status(page), { timeout: 10_000 })
           .toMatch(/^(Listening|Speaking)$/);
         expect(await count(page, sel('end'))).toBe(1);
         await shoot(page, '4-resumed');
@@ -366,12 +370,12 @@ export function journeyIn(engineName: EngineName): void {
         const lostAt = Date.now();
         await stopEngine();
         await expect
-          .poll(() => status(page!), { timeout: 20_000 })
+          .poll(() => status(page), { timeout: 20_000 })
           .toBe('Lost the line. Tap the mic to carry on.');
         expect(Date.now() - lostAt).toBeGreaterThanOrEqual(6_000);
         await expect
           .poll(() =>
-            page!.evaluate(
+            page.evaluate(
               (s) => document.querySelector(s)?.getAttribute('aria-label') ?? null,
               sel('mic'),
             ),
@@ -392,28 +396,28 @@ export function journeyIn(engineName: EngineName): void {
         await greeted(page, shownBefore);
         saying = say();
         await expect
-          .poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 })
+          .poll(() => timesShown(page, 'What time is it?'), { timeout: 30_000 })
           .toBe(askedBefore + 1);
         await shoot(page, '6-new-conversation');
-        await expect.poll(() => answers(page!), { timeout: 30_000 }).toBe(answeredBefore + 1);
+        await expect.poll(() => answers(page), { timeout: 30_000 }).toBe(answeredBefore + 1);
         await saying;
-        await expect.poll(() => status(page!), { timeout: 20_000 }).toBe('Listening');
+        await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Listening');
 
         // In the background for 30 s the conversation ends; coming back opens a new one.
-        const opened = (await setups()).length;
+        const linesOpened = (await setups()).length;
         await setHidden(page, true);
         const awayAt = Date.now();
         await expect
-          .poll(() => status(page!), { timeout: 40_000 })
+          .poll(() => status(page), { timeout: 40_000 })
           .toBe('Paused while you were away');
         expect(Date.now() - awayAt).toBeGreaterThanOrEqual(29_000);
         await gatherTranscript(page);
         await setHidden(page, false);
         await expect
           .poll(async () => (await setups()).length, { timeout: 20_000 })
-          .toBe(opened + 1);
+          .toBe(linesOpened + 1);
         await expect
-          .poll(() => status(page!), { timeout: 20_000 })
+          .poll(() => status(page), { timeout: 20_000 })
           .toMatch(/^(Listening|Speaking)$/);
         await shoot(page, '7-back');
 
@@ -426,7 +430,7 @@ export function journeyIn(engineName: EngineName): void {
         // A voice: the snack-bar says so.
         await tap(page, `${sel('voice-Puck')} [role="button"]`);
         await expect
-          .poll(() => page!.evaluate(() => document.body.textContent, undefined))
+          .poll(() => page.evaluate(() => document.body.textContent, undefined))
           .toContain('ZORVA Voice will speak as Puck');
         // A sample, spoken by the engine's synthesiser.
         await tap(page, `${sel('voice-Leda')} button`);
@@ -434,7 +438,7 @@ export function journeyIn(engineName: EngineName): void {
         await waitGone(page, `${sel('voice-Leda')} [role="progressbar"]`, 20_000);
         // The speed, by the slider's keys.
         await page.press(`${sel('speed')} input[type="range"]`, 'End');
-        await expect.poll(() => textOf(page!, sel('speed-label'))).toBe('Speed 1.50');
+        await expect.poll(() => textOf(page, sel('speed-label'))).toBe('Speed 1.50');
 
         // An engine address where nothing answers: the next conversation cannot open.
         const engineUrl = first.url;
@@ -442,10 +446,10 @@ export function journeyIn(engineName: EngineName): void {
         await saveEngineAddress(page, nowhere);
         expect(await textOf(page, sel('engine-shown'))).toBe(nowhere);
         await tap(page, sel('back'));
-        await expect.poll(() => status(page!), { timeout: 30_000 }).toBe('Not connected');
+        await expect.poll(() => status(page), { timeout: 30_000 }).toBe('Not connected');
         expect(await textOf(page, sel('error'))).not.toBe('');
         // The person can read why without scrolling.
-        await expect.poll(() => inTranscriptView(page!, 'error')).toBe(true);
+        await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
         await shoot(page, '9-no-engine');
 
         // The right one again, typed with a trailing slash: stored clean, and the new
@@ -460,17 +464,17 @@ export function journeyIn(engineName: EngineName): void {
         await tap(page, sel('back'));
         await expect
           .poll(async () => (await setups()).length, { timeout: 20_000 })
-          .toBe(opened + 2);
+          .toBe(linesOpened + 2);
         expect((await setups()).at(-1)).toContain('"Puck"');
         await greeted(page, linesThen);
         saying = say();
         await expect
-          .poll(() => timesShown(page!, 'What time is it?'), { timeout: 30_000 })
+          .poll(() => timesShown(page, 'What time is it?'), { timeout: 30_000 })
           .toBe(askedThen + 1);
-        await expect.poll(() => answers(page!), { timeout: 30_000 }).toBe(answeredThen + 1);
+        await expect.poll(() => answers(page), { timeout: 30_000 }).toBe(answeredThen + 1);
         await saying;
         await tap(page, sel('end'));
-        await expect.poll(() => status(page!)).toBe('Ended. Tap the mic to talk again.');
+        await expect.poll(() => status(page)).toBe('Ended. Tap the mic to talk again.');
         await gatherTranscript(page);
 
         // The cap: the engine started again with a cap just above what today has spent. The
@@ -483,16 +487,16 @@ export function journeyIn(engineName: EngineName): void {
           "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
         await tap(page, sel('mic'));
         await expect
-          .poll(() => status(page!), { timeout: 20_000 })
+          .poll(() => status(page), { timeout: 20_000 })
           .toMatch(/^(Listening|Speaking)$/);
-        await expect.poll(() => status(page!), { timeout: 30_000 }).toBe("Paused at today's cap");
+        await expect.poll(() => status(page), { timeout: 30_000 }).toBe("Paused at today's cap");
         expect(await textOf(page, sel('error'))).toBe(capError);
-        await expect.poll(() => inTranscriptView(page!, 'error')).toBe(true);
+        await expect.poll(() => inTranscriptView(page, 'error')).toBe(true);
         await gatherTranscript(page);
         await shoot(page, '10-cap');
         // Past the cap, the engine will not open another line.
         await tap(page, sel('mic'));
-        await expect.poll(() => status(page!), { timeout: 20_000 }).toBe('Not connected');
+        await expect.poll(() => status(page), { timeout: 20_000 }).toBe('Not connected');
         expect(await textOf(page, sel('error'))).toBe(capError);
 
         // Unpairing lands on the pair screen.
@@ -509,7 +513,7 @@ export function journeyIn(engineName: EngineName): void {
         // Nothing lost: every finished line shown is in the turn log, in order.
         await expectAllLogged();
       } finally {
-        await page?.close();
+        await opened?.close();
       }
     }, 240_000);
   });

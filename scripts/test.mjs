@@ -56,7 +56,7 @@ function tests(label, name, projects) {
 
 const runs = [
   tests('tests', 'vitest', ['unit', 'soak', 'browser']),
-  tests('the whole journey, on its own', 'journey', ['journey']),
+  tests('the whole journey, in Chromium, Firefox and WebKit', 'journey', ['journey']),
 ];
 const testsPassed = runs.every((run) => run.passed);
 const total = { passed: 0, failed: 0, skipped: 0 };

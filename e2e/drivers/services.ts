@@ -13,7 +13,11 @@ export interface Service {
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+  });
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -115,7 +119,9 @@ export async function startXvfb(): Promise<Display> {
       text += chunk.toString();
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
-    xvfb.once('exit', () => reject(new Error('Xvfb stopped before it named its display.')));
+    xvfb.once('exit', () => {
+      reject(new Error('Xvfb stopped before it named its display.'));
+    });
   });
   return { name, stop: () => stopChild(xvfb) };
 }

@@ -61,10 +61,10 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
       engine: 'webkit',
       goto: (url) => session.get(url),
       evaluate: async <R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => {
-        const answer = (await session.executeAsyncScript(asyncScript(fn.toString()), arg)) as {
-          value?: R;
-          error?: string;
-        };
+        const answer = await session.executeAsyncScript<{ value?: R; error?: string }>(
+          asyncScript(fn.toString()),
+          arg,
+        );
         if (answer.error !== undefined) throw new Error(answer.error);
         return answer.value as R;
       },
