@@ -2,7 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureJourneyPackages, ensurePackages, root } from './setup.mjs';
+import {
+  engineMissing,
+  ensureChromium,
+  ensureJourneyPackages,
+  ensurePackages,
+  root,
+} from './setup.mjs';
 
 function step(label, command, args) {
   console.log(`\n== ${label}`);
@@ -69,6 +75,11 @@ for (const { counts } of runs) {
 const summary = runs.every((run) => run.counts)
   ? `tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`
   : 'tests: a test run wrote no report';
+// A skipped engine is said again beside the closing line, where nobody misses it.
+for (const engine of ['chromium', 'firefox', 'webkit']) {
+  const missing = engineMissing(engine);
+  if (missing) console.log(`The journey in ${engine} was skipped: ${missing}.`);
+}
 const failedChecks = checks.filter((ok) => !ok).length;
 console.log(
   `\n${failedChecks ? `${failedChecks} check(s) failed before the tests.\n` : ''}${summary}`,
