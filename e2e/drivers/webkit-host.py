@@ -4,7 +4,8 @@
 MiniBrowser gives an automation session ephemeral storage, where the origin private file system
 is refused. This one keeps website data in the folder named by --data-dir, turns on the web
 features the app uses (the file system, wake lock), grants the microphone, and opens a window
-of the size named by --size=WIDTHxHEIGHT for each view the driver asks for.
+of the size named by --size=WIDTHxHEIGHT for each view the driver asks for. WebKitWebDriver
+starts it with --automation.
 """
 
 import sys
@@ -48,15 +49,15 @@ def make_settings():
 
 def main():
     data_dir = option("data-dir", None)
-    if data_dir is None:
-        print("webkit-host: --data-dir is needed", file=sys.stderr)
+    if data_dir is None or "--automation" not in sys.argv:
+        print("webkit-host: run by WebKitWebDriver, with --automation and --data-dir", file=sys.stderr)
         return 2
     width, height = (int(n) for n in option("size", "390x844").split("x"))
     manager = WebKit2.WebsiteDataManager(
         base_data_directory=f"{data_dir}/data", base_cache_directory=f"{data_dir}/cache"
     )
     context = WebKit2.WebContext(website_data_manager=manager)
-    context.set_automation_allowed("--automation" in sys.argv)
+    context.set_automation_allowed(True)
     settings = make_settings()
     windows = []
 
@@ -88,6 +89,7 @@ def main():
         return view
 
     def on_automation(_context, session):
+        # The driver matches this name against the session's browserName.
         info = WebKit2.ApplicationInfo()
         info.set_name("zorva-webkit")
         info.set_version(1, 0, 0)
@@ -95,8 +97,6 @@ def main():
         session.connect("create-web-view", new_view)
 
     context.connect("automation-started", on_automation)
-    if "--automation" not in sys.argv:
-        new_view().load_uri(sys.argv[-1])
     Gtk.main()
     return 0
 
