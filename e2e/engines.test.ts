@@ -3,7 +3,8 @@
 // WebKitGTK offers no sync access handle in a worker, so there the worker's write must fail
 // loudly and leave the file as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineLabels, launch, unavailable, type EngineName } from './drivers/driver';
+import { engineMissing } from '../scripts/setup.mjs';
+import { engineLabels, launch, type EngineName } from './drivers/driver';
 import { startPulse, type Pulse } from './drivers/services';
 import { startHarness, type Harness } from './support';
 
@@ -31,7 +32,7 @@ const cases: { engine: EngineName; workerWrite: 'kept' | RegExp }[] = [
 ];
 
 describe.each(cases)('the settings file in $engine', ({ engine, workerWrite }) => {
-  const missing = unavailable(engine);
+  const missing = engineMissing(engine);
   if (missing) {
     it.skip(`is skipped: ${missing}`, () => undefined);
     return;

@@ -8,13 +8,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  engineLabels,
-  launch,
-  unavailable,
-  type EngineName,
-  type PageDriver,
-} from './drivers/driver';
+import { engineMissing } from '../scripts/setup.mjs';
+import { engineLabels, launch, type EngineName, type PageDriver } from './drivers/driver';
 import { freePort, pairCode, startEngineProcess, type EngineProcess } from './engine-process';
 import { buildApp } from './production';
 import { startPulse, type Pulse } from './drivers/services';
@@ -89,7 +84,7 @@ async function shoot(page: PageDriver, name: string): Promise<void> {
   await page.setColorScheme('light');
 }
 
-export interface ShownLine {
+interface ShownLine {
   role: 'user' | 'zorva';
   /** For a line cut short, only the words that were spoken. */
   text: string;
@@ -202,7 +197,7 @@ const heard = ['What time is it?', 'Tell me about the weather.', 'That sounds go
 /** The journey in one engine, or a skipped test that says which package the engine lacks. */
 export function journeyIn(engineName: EngineName): void {
   const label = engineLabels[engineName];
-  const missing = unavailable(engineName);
+  const missing = engineMissing(engineName);
   if (missing) {
     describe(`the journey in ${label}`, () => {
       it.skip(`is skipped: ${missing}`, () => undefined);

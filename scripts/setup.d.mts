@@ -4,6 +4,7 @@ export function chromiumPath(): string | undefined;
 export const root: string;
 export function run(command: string, args: string[]): void;
 export type JourneyEngine = 'chromium' | 'firefox' | 'webkit';
+export const journeyEngines: JourneyEngine[];
 export function missingPackages(
   engine: JourneyEngine,
   exists?: (file: string) => boolean,

@@ -82,6 +82,9 @@ const enginePackages = {
   ],
 };
 
+/** The engines the whole journey runs in. */
+export const journeyEngines = Object.keys(enginePackages);
+
 /** The Debian packages that the journey in `engine` lacks; `exists` tells whether a file is. */
 export function missingPackages(engine, exists = existsSync) {
   return enginePackages[engine].filter(([, file]) => !exists(file)).map(([name]) => name);
@@ -99,8 +102,7 @@ export function engineMissing(engine, exists = existsSync) {
 
 /** Installs, as root, what the journeys in the three engines need; elsewhere, says what skips. */
 export function ensureJourneyPackages() {
-  const engines = Object.keys(enginePackages);
-  const missing = [...new Set(engines.flatMap((engine) => missingPackages(engine)))];
+  const missing = [...new Set(journeyEngines.flatMap((engine) => missingPackages(engine)))];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Not root: the journeys that need ${missing.join(', ')} will be skipped.`);

@@ -7,6 +7,7 @@ import {
   ensureChromium,
   ensureJourneyPackages,
   ensurePackages,
+  journeyEngines,
   root,
 } from './setup.mjs';
 
@@ -76,7 +77,7 @@ const summary = runs.every((run) => run.counts)
   ? `tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`
   : 'tests: a test run wrote no report';
 // A skipped engine is said again beside the closing line, where nobody misses it.
-for (const engine of ['chromium', 'firefox', 'webkit']) {
+for (const engine of journeyEngines) {
   const missing = engineMissing(engine);
   if (missing) console.log(`The journey in ${engine} was skipped: ${missing}.`);
 }

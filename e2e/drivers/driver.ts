@@ -1,9 +1,9 @@
 // One page in one browser engine, driven the same way whichever client drives it: Chromium
 // through playwright-core, Firefox through puppeteer-core over WebDriver BiDi, WebKitGTK through
 // selenium-webdriver. Only what the journey needs; waiting is done by polling `evaluate`.
-import { engineMissing } from '../../scripts/setup.mjs';
+import type { JourneyEngine } from '../../scripts/setup.mjs';
 
-export type EngineName = 'chromium' | 'firefox' | 'webkit';
+export type EngineName = JourneyEngine;
 
 export const engineLabels: Record<EngineName, string> = {
   chromium: 'Chromium',
@@ -35,11 +35,6 @@ export interface LaunchOptions {
   width: number;
   height: number;
   scale: number;
-}
-
-/** Why the engine cannot run here (a sentence naming what is missing), or undefined. */
-export function unavailable(engine: EngineName): string | undefined {
-  return engineMissing(engine);
 }
 
 export async function launch(engine: EngineName, options: LaunchOptions): Promise<PageDriver> {

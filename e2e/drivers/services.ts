@@ -82,6 +82,7 @@ export async function startPulse(): Promise<Pulse> {
   }
 
   const players = new Set<ChildProcess>();
+  let stopping = false;
   return {
     server,
     say: async (wav) => {
@@ -89,9 +90,11 @@ export async function startPulse(): Promise<Pulse> {
       players.add(player);
       await exited(player);
       players.delete(player);
-      if (player.exitCode !== 0) throw new Error(`paplay could not play ${wav}.`);
+      // Cut off by stop() is no failure of its own: the test is already ending.
+      if (player.exitCode !== 0 && !stopping) throw new Error(`paplay could not play ${wav}.`);
     },
     stop: async () => {
+      stopping = true;
       for (const player of players) await stopChild(player);
       await stopChild(pulse);
       rmSync(dir, { recursive: true, force: true });

@@ -59,7 +59,6 @@ def main():
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
     settings = make_settings()
-    windows = []
 
     def on_permission(_view, request):
         # The microphone and the list of devices, as a person who tapped Allow.
@@ -79,13 +78,11 @@ def main():
         window.set_default_size(width, height)
         window.add(view)
         view.connect("close", lambda _v: window.destroy())
-        window.connect("destroy", lambda _w: windows.remove(window))
         window.show_all()
         # No window manager runs on the test display to make the window active, and a page in
         # an inactive window has no focus, as an app that is not in the foreground.
         window.present()
         view.grab_focus()
-        windows.append(window)
         return view
 
     def on_automation(_context, session):
