@@ -20,6 +20,21 @@ export default tseslint.config(
     },
   },
   {
+    // A program a test starts by name is one the set-up may not install: tests take its path
+    // from program() in scripts/setup.mjs, whose list the set-up installs and checks.
+    files: ['e2e/**', 'bench/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^(spawn|spawnSync|execFile|execFileSync|exec|execSync)$/] > Literal.arguments:first-child',
+          message: 'Start a system program through program() from scripts/setup.mjs.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },

@@ -37,7 +37,8 @@ export default defineConfig({
     __BUILD_STAMP__: JSON.stringify(buildStamp()),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // The bundle's size is watched by bench/bundle.ts, not by advice on every build.
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2048 },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
@@ -45,7 +46,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'engine/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/live/soak.test.ts'],
           environment: 'node',
         },

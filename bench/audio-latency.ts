@@ -21,7 +21,7 @@ function round(value: number): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const speech = makeSpeech();
+  const speech = await makeSpeech();
   const harness = await startHarness();
   const browser = await launchChromium({
     microphoneWav: speech.micWav,

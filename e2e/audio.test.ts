@@ -16,7 +16,7 @@ async function openHarness(url: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  speech = makeSpeech();
+  speech = await makeSpeech();
   harness = await startHarness();
   // Loopback candidates keep the playback loop's packets on 127.0.0.1.
   browser = await launchChromium({

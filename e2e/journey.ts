@@ -212,22 +212,36 @@ export function journeyIn(engineName: EngineName): void {
   let dataDir: string;
   let port: number;
   let engine: EngineProcess | undefined;
+  // What the set-up started, stopped in reverse order; a set-up that fails part way stops the rest.
+  const stops: (() => unknown)[] = [];
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    speech = makeSpeech();
+    speech = await makeSpeech();
+    stops.push(() => {
+      speech.remove();
+    });
     dataDir = await mkdtemp(join(tmpdir(), 'zorva-journey-'));
-    [appDir, port, pulse] = await Promise.all([buildApp(), freePort(), startPulse()]);
+    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const started = await Promise.allSettled([
+      buildApp().then((dir) => {
+        appDir = dir;
+        stops.push(() => rm(dir, { recursive: true, force: true }));
+      }),
+      startPulse().then((server) => {
+        pulse = server;
+        stops.push(() => server.stop());
+      }),
+      freePort().then((free) => {
+        port = free;
+      }),
+    ]);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
   });
 
   afterAll(async () => {
     await engine?.stop();
-    await pulse.stop();
-    speech.remove();
-    await Promise.all([
-      rm(appDir, { recursive: true, force: true }),
-      rm(dataDir, { recursive: true, force: true }),
-    ]);
+    for (const stop of stops.reverse()) await stop();
   });
 
   /** Starts the engine on the journey's port and data folder, with these settings in its file. */

@@ -1,10 +1,10 @@
-// Real speech for the audio tests, made with espeak-ng at test time: a WAV for Chromium's fake
+// Real speech for the audio tests, made by the engine's own synthesiser at test time: a WAV for Chromium's fake
 // microphone (silence, speech, silence, looped by Chromium) and the same speech as the model's
 // 24 kHz PCM for playback.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { synthesise } from '../engine/synthesiser.mjs';
 import { wavPcm } from '../src/api/wav';
 import { floatToPcm16, pcm16ToFloat } from '../src/host/audio/pcm';
 import { Resampler } from '../src/host/audio/resampler';
@@ -47,18 +47,16 @@ function wavFile(samples: Float32Array, rate: number): Uint8Array {
   return file;
 }
 
-/** The rate of a WAV file's format chunk (espeak-ng writes 22050). */
+/** The rate of a WAV file's format chunk (the synthesiser writes 22050). */
 function wavRate(bytes: Uint8Array): number {
   return new DataView(bytes.buffer, bytes.byteOffset).getUint32(24, true);
 }
 
 /** `tail`: seconds of silence after the sentence, 2 unless said (a longer one leaves the model
  * time to answer before the looped microphone speaks again). */
-export function makeSpeech(tail = 2): Speech {
+export async function makeSpeech(tail = 2): Promise<Speech> {
+  const bytes = await synthesise(sentence);
   const dir = mkdtempSync(join(tmpdir(), 'zorva-speech-'));
-  const spoken = join(dir, 'spoken.wav');
-  execFileSync('espeak-ng', ['-w', spoken, sentence]);
-  const bytes = new Uint8Array(readFileSync(spoken));
   const rate = wavRate(bytes);
   const speech = pcm16ToFloat(wavPcm(bytes));
   const leadIn = 1;

@@ -32,7 +32,7 @@ export interface World {
 
 export async function startWorld(name: string): Promise<World> {
   mkdirSync(shots, { recursive: true });
-  const speech = makeSpeech();
+  const speech = await makeSpeech();
   const dataDir = await mkdtemp(join(tmpdir(), `zorva-${name}-`));
   const [harness, browser, engine] = await Promise.all([
     startHarness(),

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,4 +240,76 @@ describe('on the local network', () => {
     expect([again.status, again.presented]).toEqual([200, cert.fingerprint256]);
     await stop(second.proc);
   }, 60_000);
+});
+
+describe('refusing to start', () => {
+  /** Runs `npm start`'s script to its end; answers its exit code and what it printed. */
+  function start(args: string[]) {
+    return new Promise<{ code: number | null; out: string }>((resolve) => {
+      const proc = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...args], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      proc.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
+      proc.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
+      proc.once('exit', (code) => {
+        resolve({ code, out });
+      });
+    });
+  }
+
+  it.each([
+    [['--port', '99999'], 2, '--port takes a whole number from 0 to 65535, not "99999".'],
+    [['--speech', 'maybe'], 2, '--speech takes on or off, not "maybe".'],
+    [['--nonsense'], 2, 'There is no option --nonsense.'],
+  ])(
+    '%j: one sentence and the usage, before any build',
+    async (args, exit, sentence) => {
+      const app = join(dataDir, 'app');
+      const { code, out } = await start([...args, '--data', dataDir, '--app', app]);
+      expect(code).toBe(exit);
+      expect(out).toContain(sentence);
+      expect(out).toContain('Usage: npm start');
+      expect(out).not.toMatch(/\n\s+at /);
+      expect(existsSync(app)).toBe(false);
+    },
+    30_000,
+  );
+
+  it('while an engine runs: its data folder and its port are refused before any build', async () => {
+    child = spawn(
+      process.execPath,
+      tsx('main.ts', ['--port', '0', '--data', dataDir, '--app', dataDir, '--speech', 'off']),
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const [, port = ''] = await lines(child)(/running: open http:\/\/127\.0\.0\.1:(\d+)\//);
+    const app = join(dataDir, 'app');
+    const other = await mkdtemp(join(tmpdir(), 'zorva-cli-other-'));
+    try {
+      const shared = await start(['--port', '0', '--data', dataDir, '--app', app]);
+      expect(shared.code).toBe(1);
+      expect(shared.out).toContain(
+        `Another engine (process ${String(child.pid)}) is using the data folder ${dataDir}`,
+      );
+      const taken = await start(['--port', port, '--data', other, '--app', app]);
+      expect(taken.code).toBe(1);
+      expect(taken.out).toContain(`Port ${port} on 127.0.0.1 is taken`);
+      expect(existsSync(app)).toBe(false);
+      // The second start let go of the folder it took, so a third may have it.
+      expect(existsSync(join(other, 'engine.lock'))).toBe(false);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('a data folder that is a file is named in one sentence', async () => {
+    const file = join(dataDir, 'a-file');
+    await writeFile(file, '');
+    const { code, out } = await start(['--data', join(file, 'data'), '--port', '0']);
+    expect(code).toBe(1);
+    expect(out.trim().split('\n').at(-1)).toBe(
+      `The data folder ${join(file, 'data')} is not a folder: give the engine one with --data.`,
+    );
+  }, 30_000);
 });

@@ -1,48 +1,34 @@
-// `npm start` runs this after the build: the engine, the app and the live service on one port.
+// `npm start` runs this: the engine, the app and the live service on one port.
+import { spawnSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { authorityFile, ensureCertificate, lanAddresses, machineNames } from './certificate';
 import { defaultDataDir, repoRoot, runningFile, type Running } from './cli';
 import { builtInAssistant } from './assistant';
+import { readStartLine, startUsage } from './command-line';
 import { authorityPath, startEngine } from './engine';
+import { checkPort, listenFailure, lockDataFolder, StartFailure } from './lock';
 import type { EngineOptions } from './settings';
 
-const usage = `Usage: npm start -- [--lan] [--https] [--host 127.0.0.1] [--port 8787] [--data .data]
-                 [--cap 2.00] [--speech on|off] [--pace 1]
-  --lan    serve the local network over HTTPS (for a phone), on every address unless --host says
-  --https  HTTPS with the engine's own certificate, kept in the data folder
-Settings beyond these go in settings.json in the data folder (any engine setting, as JSON).`;
-
-const { values } = parseArgs({
-  options: {
-    lan: { type: 'boolean', default: false },
-    https: { type: 'boolean', default: false },
-    host: { type: 'string' },
-    port: { type: 'string', default: '8787' },
-    data: { type: 'string', default: defaultDataDir },
-    app: { type: 'string', default: join(repoRoot, 'dist') },
-    cap: { type: 'string' },
-    speech: { type: 'string' },
-    pace: { type: 'string' },
-    help: { type: 'boolean', default: false },
-  },
+const read = readStartLine(process.argv.slice(2), {
+  data: defaultDataDir,
+  app: join(repoRoot, 'dist'),
 });
-
-if (values.help) {
-  console.log(usage);
+if ('error' in read) {
+  console.error(`${read.error}\n${startUsage}`);
+  process.exit(2);
+}
+if (read.help) {
+  console.log(startUsage);
   process.exit(0);
 }
+const line = read.line;
 
-function number(name: string, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) {
-    console.error(`--${name} takes a number, not "${text}".\n${usage}`);
-    process.exit(2);
-  }
-  return value;
+/** Ends the start with its one sentence. */
+function fail(sentence: string): never {
+  console.error(sentence);
+  process.exit(1);
 }
 
 async function fileSettings(dataDir: string): Promise<EngineOptions> {
@@ -55,38 +41,58 @@ async function fileSettings(dataDir: string): Promise<EngineOptions> {
   try {
     return JSON.parse(text) as EngineOptions;
   } catch (error) {
-    console.error(`${join(dataDir, 'settings.json')} is not valid JSON: ${String(error)}`);
-    process.exit(2);
+    fail(`${join(dataDir, 'settings.json')} is not valid JSON: ${(error as Error).message}`);
   }
 }
 
-const dataDir = values.data;
-const secure = values.lan || values.https;
-const host = values.host ?? (values.lan ? '0.0.0.0' : '127.0.0.1');
+const dataDir = line.data;
+const secure = line.lan || line.https;
+const host = line.host ?? (line.lan ? '0.0.0.0' : '127.0.0.1');
 const everywhere = host === '0.0.0.0' || host === '::';
+
+// The data folder and the port are checked before the build, so that a second start neither
+// rebuilds the app under a running engine nor waits for a build to be told the port is taken.
+let release: () => void = () => undefined;
+try {
+  release = lockDataFolder(dataDir);
+  await checkPort(host, line.port);
+} catch (error) {
+  release();
+  fail(error instanceof StartFailure ? error.message : String(error));
+}
+process.on('exit', () => {
+  release();
+});
+
+if (line.build) {
+  const vite = join(repoRoot, 'node_modules', '.bin', 'vite');
+  const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', line.app], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) fail('The app did not build: the lines above say why.');
+}
+
 const fromFile = await fileSettings(dataDir);
 const options: EngineOptions = {
   ...fromFile,
   host,
-  port: number('port', values.port),
+  port: line.port,
   dataDir,
-  appDir: values.app,
+  appDir: line.app,
   // A moment's thought, so that the app's waiting lines get heard.
   assistant: builtInAssistant(1200),
   live: { voiceAudio: 'speech', replyDelay: 300, ...fromFile.live },
 };
-const cap = number('cap', values.cap);
-if (cap !== undefined) options.capNzd = cap;
-const pace = number('pace', values.pace);
-if (pace !== undefined) options.live = { ...options.live, pace: pace || 1 };
-if (values.speech !== undefined) options.speech = values.speech !== 'off';
+if (line.cap !== undefined) options.capNzd = line.cap;
+if (line.pace !== undefined) options.live = { ...options.live, pace: line.pace };
+if (line.speech !== undefined) options.speech = line.speech;
 
 if (secure) {
   try {
     options.tls = await ensureCertificate(dataDir, machineNames());
   } catch (error) {
-    console.error(`The engine could not make its certificate: ${String(error)}`);
-    process.exit(1);
+    fail(`The engine could not make its certificate: ${(error as Error).message}`);
   }
 }
 
@@ -94,13 +100,12 @@ let engine;
 try {
   engine = await startEngine(options);
 } catch (error) {
-  const busy = (error as { code?: string }).code === 'EADDRINUSE';
-  console.error(
-    busy
-      ? `Port ${values.port} is taken: is an engine already running? Try --port.`
-      : `The engine could not start: ${String(error)}`,
+  const code = (error as NodeJS.ErrnoException).code;
+  fail(
+    code?.startsWith('E')
+      ? listenFailure(error as NodeJS.ErrnoException, host, line.port)
+      : `The engine could not start: ${(error as Error).message}`,
   );
-  process.exit(1);
 }
 
 const scheme = secure ? 'https' : 'http';
@@ -120,7 +125,7 @@ const addresses = everywhere ? reachable.map(at) : [engine.url];
 const main = addresses[0] ?? at('127.0.0.1');
 console.log(`ZORVA Voice is running: open ${main}/`);
 if (addresses.length > 1) console.log(`Also at: ${addresses.slice(1).join('/, ')}/`);
-if (values.lan) {
+if (line.lan) {
   console.log('On a phone on the same network, scan this to open it:');
   qrcode.generate(`${main}/`, { small: true }, (code) => {
     console.log(code);
@@ -130,9 +135,15 @@ if (values.lan) {
       'on the phone as a CA certificate (docs/phone.md says how).',
   );
 }
-console.log(`On the pair screen, tap "Engine: …" and enter ${main} as the engine address.`);
+// Without this a new user takes the scripted answers for a model that misheard them.
 console.log(
-  `Pairing code: ${engine.newPairingCode()} (works once, for ${String(Math.round(engine.settings.codeLife / 60_000))} minutes)`,
+  'The model here is simulated, not Gemini: it hears only that you spoke, not what, and answers\n' +
+    'each time as if you had said the next of these:\n' +
+    engine.settings.live.heard.map((said) => `  "${said}"\n`).join('') +
+    'To talk to the real Gemini, see the README.',
+);
+console.log(
+  `Pairing code: ${engine.newPairingCode()} (works once, for ${String(Math.round(engine.settings.codeLife / 60_000))} minutes): paste it on the pair screen.`,
 );
 console.log('Another code: npm run pair-code. Stop: Ctrl-C.');
 

@@ -63,31 +63,54 @@ export function ensureChromium() {
     throw new Error('apt-get installed chromium, but /usr/bin/chromium is missing.');
 }
 
-// Every engine's journey hears its microphone from a PulseAudio server that the test speaks into.
-const microphone = [
-  ['pulseaudio', '/usr/bin/pulseaudio'],
-  ['pulseaudio-utils', '/usr/bin/paplay'],
-];
+/**
+ * Every program outside Node that a test runs, with the Debian package that installs it and a
+ * file that package installs (for the WebKit host, the libraries it loads count as programs).
+ * Tests start them only through `program()`, so a program cannot be needed without being here.
+ */
+export const testPrograms = {
+  chromium: { package: 'chromium', file: '/usr/bin/chromium' },
+  'firefox-esr': { package: 'firefox-esr', file: '/usr/bin/firefox-esr' },
+  pulseaudio: { package: 'pulseaudio', file: '/usr/bin/pulseaudio' },
+  pactl: { package: 'pulseaudio-utils', file: '/usr/bin/pactl' },
+  paplay: { package: 'pulseaudio-utils', file: '/usr/bin/paplay' },
+  Xvfb: { package: 'xvfb', file: '/usr/bin/Xvfb' },
+  WebKitWebDriver: { package: 'webkit2gtk-driver', file: '/usr/bin/WebKitWebDriver' },
+  python3: { package: 'python3', file: '/usr/bin/python3' },
+  'python3-gi': { package: 'python3-gi', file: '/usr/lib/python3/dist-packages/gi/__init__.py' },
+  WebKit2: {
+    package: 'gir1.2-webkit2-4.1',
+    file: '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib',
+  },
+};
 
-/** What each engine's journey needs of Debian beyond Chromium, as [package, a file it installs]. */
-const enginePackages = {
-  chromium: microphone,
-  firefox: [['firefox-esr', '/usr/bin/firefox-esr'], ...microphone],
-  webkit: [
-    ['webkit2gtk-driver', '/usr/bin/WebKitWebDriver'],
-    ['gir1.2-webkit2-4.1', '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib'],
-    ['python3-gi', '/usr/lib/python3/dist-packages/gi/__init__.py'],
-    ['xvfb', '/usr/bin/Xvfb'],
-    ...microphone,
-  ],
+/** The path of a program in the list above; a name not in it is a mistake in the test. */
+export function program(name) {
+  const entry = testPrograms[name];
+  if (!entry) throw new Error(`${name} is not in the list of programs the tests may run.`);
+  return entry.file;
+}
+
+// Every engine's journey hears its microphone from a PulseAudio server that the test speaks into.
+const microphone = ['pulseaudio', 'pactl', 'paplay'];
+
+/** The programs each engine's journey runs, beyond the Node packages. */
+const journeyPrograms = {
+  chromium: ['chromium', ...microphone],
+  firefox: ['firefox-esr', ...microphone],
+  webkit: ['WebKitWebDriver', 'WebKit2', 'python3', 'python3-gi', 'Xvfb', ...microphone],
 };
 
 /** The engines the whole journey runs in. */
-export const journeyEngines = Object.keys(enginePackages);
+export const journeyEngines = Object.keys(journeyPrograms);
 
 /** The Debian packages that the journey in `engine` lacks; `exists` tells whether a file is. */
 export function missingPackages(engine, exists = existsSync) {
-  return enginePackages[engine].filter(([, file]) => !exists(file)).map(([name]) => name);
+  const missing = journeyPrograms[engine]
+    .map((name) => testPrograms[name])
+    .filter(({ file }) => !exists(file))
+    .map((entry) => entry.package);
+  return [...new Set(missing)];
 }
 
 /** Why the journey cannot run in `engine` here, as a sentence, or undefined when it can. */
@@ -100,7 +123,20 @@ export function engineMissing(engine, exists = existsSync) {
     : `the packages ${missing.join(', ')} are not installed (apt-get install ${names})`;
 }
 
-/** Installs, as root, what the journeys in the three engines need; elsewhere, says what skips. */
+/** The programs still missing after an install, each as a sentence naming it and its package. */
+export function stillMissing(names, exists = existsSync) {
+  return names
+    .filter((name) => !exists(testPrograms[name].file))
+    .map((name) => {
+      const { package: pkg, file } = testPrograms[name];
+      return `The tests need ${name} (${file}, from the Debian package ${pkg}), which is missing.`;
+    });
+}
+
+/**
+ * Installs, as root, every program the journeys need, and then checks each one, failing with the
+ * names of any still missing. Elsewhere, says which journeys will skip.
+ */
 export function ensureJourneyPackages() {
   const missing = [...new Set(journeyEngines.flatMap((engine) => missingPackages(engine)))];
   if (missing.length === 0) return;
@@ -109,12 +145,10 @@ export function ensureJourneyPackages() {
     return;
   }
   console.log(`Installing Debian's ${missing.join(', ')} for the journeys ...`);
-  try {
-    aptInstall(missing);
-  } catch (error) {
-    // The journeys that needed them then skip, each saying which package is missing.
-    console.error(error instanceof Error ? error.message : error);
-  }
+  aptInstall(missing);
+  const names = [...new Set(Object.values(journeyPrograms).flat())];
+  const left = stillMissing(names);
+  if (left.length > 0) throw new Error(left.join('\n'));
 }
 
 export { root, run };

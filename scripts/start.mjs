@@ -1,13 +1,15 @@
-// `npm start`: installs what is missing, builds the app and serves it with the local engine.
+// `npm start`: installs what is missing, then the engine checks its flags, its data folder and
+// its port, builds the app and serves it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensurePackages, root, run } from './setup.mjs';
+import { requireSupportedNode } from './node-version.mjs';
+import { ensurePackages, root } from './setup.mjs';
 
+requireSupportedNode();
 ensurePackages();
-run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 const engine = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'engine', 'main.ts'), ...process.argv.slice(2)],
+  ['--import', 'tsx', join(root, 'engine', 'main.ts'), '--build', ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 // Ctrl-C reaches the engine itself (same process group): wait for it to stop cleanly. A stop

@@ -1,7 +1,8 @@
 // `npm test`: type checks, lint, format check, then every test (unit and browser).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { requireSupportedNode } from './node-version.mjs';
 import {
   engineMissing,
   ensureChromium,
@@ -10,11 +11,14 @@ import {
   journeyEngines,
   root,
 } from './setup.mjs';
+import { countedRun, summarise } from './summary.mjs';
+
+requireSupportedNode();
 
 function step(label, command, args) {
   console.log(`\n== ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  return result.status === 0;
+  return { label, ok: result.status === 0 };
 }
 
 try {
@@ -36,53 +40,24 @@ const checks = [
 
 const results = join(root, '.test-results');
 mkdirSync(results, { recursive: true });
-/** Runs vitest on some projects with a JSON report; answers whether it passed and its counts. */
 function tests(label, name, projects) {
-  const report = join(results, `${name}.json`);
-  const passed = step(label, bin('vitest'), [
-    'run',
-    ...projects.flatMap((project) => ['--project', project]),
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ]);
-  try {
-    const counts = JSON.parse(readFileSync(report, 'utf8'));
-    return {
-      passed,
-      counts: {
-        passed: counts.numPassedTests,
-        failed: counts.numFailedTests,
-        skipped: counts.numPendingTests + counts.numTodoTests,
-      },
-    };
-  } catch {
-    return { passed: false, counts: undefined };
-  }
+  console.log(`\n== ${label}`);
+  return countedRun(
+    label,
+    projects.flatMap((project) => ['--project', project]),
+    { vitest: bin('vitest'), cwd: root, countsFile: join(results, `${name}.counts.json`) },
+  );
 }
 
 const runs = [
   tests('tests', 'vitest', ['unit', 'soak', 'browser']),
   tests('the whole journey, in Chromium, Firefox and WebKit', 'journey', ['journey']),
 ];
-const testsPassed = runs.every((run) => run.passed);
-const total = { passed: 0, failed: 0, skipped: 0 };
-for (const { counts } of runs) {
-  if (!counts) continue;
-  total.passed += counts.passed;
-  total.failed += counts.failed;
-  total.skipped += counts.skipped;
-}
-const summary = runs.every((run) => run.counts)
-  ? `tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`
-  : 'tests: a test run wrote no report';
 // A skipped engine is said again beside the closing line, where nobody misses it.
 for (const engine of journeyEngines) {
   const missing = engineMissing(engine);
   if (missing) console.log(`The journey in ${engine} was skipped: ${missing}.`);
 }
-const failedChecks = checks.filter((ok) => !ok).length;
-console.log(
-  `\n${failedChecks ? `${failedChecks} check(s) failed before the tests.\n` : ''}${summary}`,
-);
-process.exit(failedChecks === 0 && testsPassed ? 0 : 1);
+const { lines, failed } = summarise(checks, runs);
+console.log(`\n${lines.join('\n')}`);
+process.exit(failed === 0 ? 0 : 1);

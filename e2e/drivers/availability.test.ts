@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineMissing } from '../../scripts/setup.mjs';
+import { engineMissing, program, stillMissing } from '../../scripts/setup.mjs';
 
 // A machine that has every file but these.
 const without =
@@ -29,4 +29,13 @@ describe('which engines the journey can run in', () => {
   ] as const)('$engine without $lacking', ({ engine, lacking, says }) => {
     expect(engineMissing(engine, without(...lacking))).toBe(says);
   });
+});
+
+it('names each program still missing after the install, with its package', () => {
+  expect(stillMissing(['paplay', 'Xvfb', 'WebKit2'], without('/usr/bin/Xvfb'))).toEqual([
+    'The tests need Xvfb (/usr/bin/Xvfb, from the Debian package xvfb), which is missing.',
+  ]);
+  expect(() => program('espeak-ng' as never)).toThrow(
+    'espeak-ng is not in the list of programs the tests may run.',
+  );
 });

@@ -2,12 +2,13 @@
 // (its own fake one is only a tone), and that server is its audio output too: without one,
 // Firefox never lets an AudioContext run.
 import puppeteer from 'puppeteer-core';
+import { program } from '../../scripts/setup.mjs';
 import type { LaunchOptions, PageDriver } from './driver';
 
 export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDriver> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
-    executablePath: '/usr/bin/firefox-esr',
+    executablePath: program('firefox-esr'),
     headless: true,
     env: { ...process.env, PULSE_SERVER: options.pulseServer },
     extraPrefsFirefox: {

@@ -2,9 +2,11 @@
 // speaks into (and, for Firefox, an audio output at all), an X display for WebKit's windows, and
 // WebKit's WebDriver server. Each is a child process the test started and stops by its own pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { program } from '../../scripts/setup.mjs';
 import { freePort } from '../engine-process';
 
 export interface Service {
@@ -36,6 +38,41 @@ async function waitUntil(what: string, ready: () => boolean | Promise<boolean>):
   }
 }
 
+/** Whether any process has a file open, or its working folder, under `dir` (Linux's /proc). */
+function inUse(dir: string): boolean {
+  const inside = (path: string) => path === dir || path.startsWith(`${dir}/`);
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  for (const pid of pids) {
+    try {
+      if (inside(readlinkSync(`/proc/${pid}/cwd`))) return true;
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        if (inside(readlinkSync(`/proc/${pid}/fd/${fd}`))) return true;
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return false;
+}
+
+/**
+ * Removes a browser's data folder once no process writes in it: a browser's helper processes
+ * (WebKit's network process and its cache) outlive the session by a moment. A removal that
+ * still races with a late write is tried again.
+ */
+export async function removeWhenUnused(dir: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (inUse(dir) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
 export interface Pulse extends Service {
   /** The value for PULSE_SERVER in a browser's environment. */
   server: string;
@@ -55,7 +92,7 @@ export async function startPulse(): Promise<Pulse> {
   const server = `unix:${socket}`;
   const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_SERVER: server };
   const pulse = spawn(
-    'pulseaudio',
+    program('pulseaudio'),
     [
       '-n',
       '--daemonize=no',
@@ -70,7 +107,8 @@ export async function startPulse(): Promise<Pulse> {
     ],
     { env, stdio: 'ignore' },
   );
-  const pactl = (...args: string[]) => spawnSync('pactl', args, { env, stdio: 'ignore' }).status;
+  const pactl = (...args: string[]) =>
+    spawnSync(program('pactl'), args, { env, stdio: 'ignore' }).status;
   try {
     await waitUntil('PulseAudio', () => pactl('info') === 0);
     if (pactl('set-default-sink', 'speaker') !== 0 || pactl('set-default-source', 'mic_in') !== 0)
@@ -86,7 +124,7 @@ export async function startPulse(): Promise<Pulse> {
   return {
     server,
     say: async (wav) => {
-      const player = spawn('paplay', ['--device=mic', wav], { env, stdio: 'ignore' });
+      const player = spawn(program('paplay'), ['--device=mic', wav], { env, stdio: 'ignore' });
       players.add(player);
       await exited(player);
       players.delete(player);
@@ -110,7 +148,7 @@ export interface Display extends Service {
 /** An X server in memory; it picks a free display number and tells it on a pipe. */
 export async function startXvfb(): Promise<Display> {
   const xvfb = spawn(
-    'Xvfb',
+    program('Xvfb'),
     ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
@@ -137,7 +175,7 @@ export interface WebDriverServer extends Service {
 export async function startWebKitDriver(env: NodeJS.ProcessEnv): Promise<WebDriverServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${String(port)}`;
-  const driver = spawn('WebKitWebDriver', [`--port=${String(port)}`, '--host=127.0.0.1'], {
+  const driver = spawn(program('WebKitWebDriver'), [`--port=${String(port)}`, '--host=127.0.0.1'], {
     env: { ...process.env, ...env },
     stdio: 'ignore',
   });

@@ -2,14 +2,14 @@
 // program (webkit-host.py): MiniBrowser's automation session keeps no storage, where the
 // origin private file system is refused. It hears the microphone from a PulseAudio server of
 // our own, and draws its window on an X server in memory.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
 import { ElementClickInterceptedError } from 'selenium-webdriver/lib/error';
 import type { LaunchOptions, PageDriver } from './driver';
-import { startWebKitDriver, startXvfb, type Service } from './services';
+import { removeWhenUnused, startWebKitDriver, startXvfb, type Service } from './services';
 
 const hostProgram = new URL('./webkit-host.py', import.meta.url).pathname;
 
@@ -28,7 +28,7 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
   const dataDir = mkdtempSync(join(tmpdir(), 'zorva-webkit-'));
   const stopAll = async () => {
     for (const service of services.reverse()) await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeWhenUnused(dataDir);
   };
   let driver: WebDriver | undefined;
   try {

@@ -1,0 +1,166 @@
+// The engine's two command lines, read and checked before anything starts: a bad flag is one
+// sentence and the usage, never a stack trace, and never after a build.
+import { parseArgs } from 'node:util';
+
+export const startUsage = `Usage: npm start -- [--lan] [--https] [--host 127.0.0.1] [--port 8787] [--data .data]
+                 [--cap 2.00] [--speech on|off] [--pace 1]
+  --lan     serve the local network over HTTPS (for a phone), on every address unless --host says
+  --https   HTTPS with the engine's own certificate, kept in the data folder
+  --host    the address to listen on
+  --port    the port to listen on (0 picks a free one)
+  --data    the folder of the engine's state; one engine at a time uses it
+  --cap     the daily spending cap, in NZ dollars
+  --speech  off: no speech endpoint (voice samples then go over a live line)
+  --pace    how much faster than real time the simulated model speaks
+  --build   build the app into its folder first (npm start does)
+  -h, --help  this text
+Settings beyond these go in settings.json in the data folder (any engine setting, as JSON).`;
+
+export const pairCodeUsage = `Usage: npm run pair-code -- [--data .data]
+  Prints a new one-time pairing code from the engine running with that data folder.
+  --data    the engine's data folder
+  -h, --help  this text`;
+
+/** What `npm start` asked for, checked. */
+export interface StartLine {
+  lan: boolean;
+  https: boolean;
+  host: string | undefined;
+  port: number;
+  data: string;
+  app: string;
+  cap: number | undefined;
+  speech: boolean | undefined;
+  pace: number | undefined;
+  /** Build the app into `app` before serving it (npm start asks for this). */
+  build: boolean;
+}
+
+export type Read<T> = { help: true } | { help: false; line: T } | { error: string };
+
+type Spec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+
+/**
+ * The flags and their values; a flag that takes a value followed by a negative number takes
+ * that number (`--cap -1`), so that the value's own check can say what is wrong with it.
+ */
+function flags(
+  args: string[],
+  spec: Spec,
+): { values: Record<string, string | boolean | undefined> } | { error: string } {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    const next = args[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (name && spec[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  try {
+    const { values, positionals } = parseArgs({
+      args: joined,
+      options: spec,
+      strict: true,
+      allowPositionals: true,
+    });
+    if (positionals.length > 0) return { error: `"${positionals.join(' ')}" is not an option.` };
+    return { values };
+  } catch (error) {
+    const { code, message } = error as { code?: string; message?: string };
+    const flag = /'(-{1,2}[^' ]+)/.exec(message ?? '')?.[1] ?? 'an option';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return { error: `There is no option ${flag}.` };
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      return spec[flag.replace(/^-+/, '')]?.type === 'boolean'
+        ? { error: `${flag} takes no value.` }
+        : { error: `${flag} needs a value.` };
+    }
+    return { error: message ?? String(error) };
+  }
+}
+
+/** A value that must not be empty, such as a folder or a host. */
+function filled(name: string, value: string | undefined): string | undefined {
+  if (value !== undefined && value.trim() === '') throw new Error(`--${name} needs a value.`);
+  return value;
+}
+
+function amount(name: string, value: string | undefined, what: string, ok: (n: number) => boolean) {
+  if (value === undefined) return undefined;
+  const number = value.trim() === '' ? NaN : Number(value);
+  if (!Number.isFinite(number) || !ok(number)) {
+    throw new Error(`--${name} takes ${what}, not "${value}".`);
+  }
+  return number;
+}
+
+const startSpec: Spec = {
+  lan: { type: 'boolean' },
+  https: { type: 'boolean' },
+  host: { type: 'string' },
+  port: { type: 'string' },
+  data: { type: 'string' },
+  app: { type: 'string' },
+  cap: { type: 'string' },
+  speech: { type: 'string' },
+  pace: { type: 'string' },
+  build: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+/** `npm start`'s flags, with the defaults for what is not given. */
+export function readStartLine(
+  args: string[],
+  defaults: { data: string; app: string },
+): Read<StartLine> {
+  const read = flags(args, startSpec);
+  if ('error' in read) return read;
+  const { values } = read;
+  if (values.help) return { help: true };
+  const text = (name: string) => values[name] as string | undefined;
+  try {
+    const speech = text('speech');
+    if (speech !== undefined && speech !== 'on' && speech !== 'off') {
+      throw new Error(`--speech takes on or off, not "${speech}".`);
+    }
+    return {
+      help: false,
+      line: {
+        lan: values.lan === true,
+        https: values.https === true,
+        host: filled('host', text('host')),
+        port:
+          amount(
+            'port',
+            text('port'),
+            'a whole number from 0 to 65535',
+            (n) => Number.isInteger(n) && n <= 65535 && n >= 0,
+          ) ?? 8787,
+        data: filled('data', text('data')) ?? defaults.data,
+        app: filled('app', text('app')) ?? defaults.app,
+        cap: amount('cap', text('cap'), 'an amount of NZ dollars, 0 or more', (n) => n >= 0),
+        speech: speech === undefined ? undefined : speech === 'on',
+        pace: amount('pace', text('pace'), 'a number above 0 (1 is real time)', (n) => n > 0),
+        build: values.build === true,
+      },
+    };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+/** `npm run pair-code`'s flags. */
+export function readPairCodeLine(
+  args: string[],
+  defaults: { data: string },
+): Read<{ data: string }> {
+  const read = flags(args, { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } });
+  if ('error' in read) return read;
+  if (read.values.help) return { help: true };
+  const data = read.values.data as string | undefined;
+  if (data !== undefined && data.trim() === '') return { error: '--data needs a value.' };
+  return { help: false, line: { data: data ?? defaults.data } };
+}
