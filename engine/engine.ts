@@ -209,7 +209,9 @@ export class Engine implements ApiHost {
       });
     } catch (error) {
       if (!(error instanceof HttpError)) {
-        if (request.destroyed) return;
+        // A client that went away (or was cut off) has nobody to answer. The request stream
+        // itself is done once its body has been read, so only its connection tells.
+        if (request.socket.destroyed) return;
         console.error(`The engine failed on ${url.pathname}: ${String(error)}`);
       }
       const failure =
