@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, LiveFigures, ZorvaApi } from '../src/api';
 import { readWav } from './audio';
 import { startEngine, type Engine } from './index';
@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(engines.splice(0).map((engine) => engine.close()));
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -171,6 +172,17 @@ describe('requests the engine refuses', () => {
     expect(reply.body.error).toContain(error);
     // The engine is still there for the next request.
     expect((await post(engine, '/api/live/start', '{}', engine.pairDevice())).status).toBe(200);
+  });
+
+  it('answers 500 to a request it fails on, and goes on answering', async () => {
+    const standardError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const engine = await engineWith({ timeZone: 'Nowhere/Else' });
+    const token = engine.pairDevice();
+    const reply = await post(engine, '/api/live/start', '{"voice": "Kore"}', token);
+    expect([reply.status, reply.body.error]).toEqual([500, 'The engine failed on that request.']);
+    expect(standardError).toHaveBeenCalledOnce();
+    engine.settings.timeZone = 'Pacific/Auckland';
+    expect((await post(engine, '/api/live/start', '{}', token)).status).toBe(200);
   });
 
   it('answers 404 and 405 for paths and methods it does not have', async () => {

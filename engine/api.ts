@@ -2,6 +2,15 @@ import type { IncomingMessage } from 'node:http';
 import { TLSSocket } from 'node:tls';
 import { wavFile, modelRate } from './audio';
 import type { Devices } from './devices';
+import {
+  capReached,
+  codeRefused,
+  conversationEnded,
+  conversationStarted,
+  paired,
+  speechFailed,
+  unpaired,
+} from './events';
 import { HttpError, type Json } from './http';
 import type { Ledger } from './ledger';
 import { ticketPath, type LiveService } from './live/service';
@@ -25,6 +34,10 @@ export interface ApiHost {
   readonly url: string;
   /** The secret of the engine's own command line (a new pairing code for a running engine). */
   readonly controlKey: string;
+  /** Tells the person running the engine what happened (a line of events.ts). */
+  readonly tell: (line: string) => void;
+  /** Tells of a failure, which is never silent. */
+  readonly tellFailure: (line: string) => void;
 }
 
 export interface Call {
@@ -86,20 +99,28 @@ function socketBase(host: ApiHost, request: IncomingMessage): string {
 function pair(host: ApiHost, call: Call): Answer {
   const code = text(call.body, 'code', 100).trim();
   if (!code) throw new HttpError(400, 'The request has no pairing code.');
-  const token = host.devices.redeem(code, text(call.body, 'device', 200).trim());
-  if (!token) {
+  const pairing = host.devices.redeem(code, text(call.body, 'device', 200).trim());
+  if (!pairing) {
+    host.tell(codeRefused);
     throw new HttpError(
       401,
       'That pairing code is not valid.',
       'A code works once and expires; print a new one with "npm run pair-code".',
     );
   }
-  return ok({ token });
+  host.tell(paired(pairing.device.name));
+  return ok({ token: pairing.token });
 }
 
 function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Answer {
   host.devices.revoke(device);
+  host.tell(unpaired(device.name));
   return ok({ ok: true });
+}
+
+/** Tells of the cap the first time it is found reached. */
+function tellCap(host: ApiHost): void {
+  if (host.ledger.newlyPaused()) host.tell(capReached(host.settings.capNzd));
 }
 
 function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
@@ -108,6 +129,7 @@ function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
   if (!voice) throw new HttpError(400, `The live service has no voice called "${asked}".`);
   const handle = text(call.body, 'resume_handle', 1000).trim();
   if (host.ledger.paused) {
+    tellCap(host);
     throw new HttpError(
       402,
       "ZORVA Voice has reached today's spending cap.",
@@ -118,10 +140,13 @@ function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
   // reports as running totals from the conversation's start: it keeps the conversation's
   // session, or those totals would be charged once for each line.
   const resumed = handle ? host.live.sessionOfHandle(handle) : undefined;
-  const sessionId =
-    resumed !== undefined && host.ledger.isOpen(device.id, resumed)
-      ? resumed
-      : host.ledger.startSession(device.id, voice);
+  let sessionId: string;
+  if (resumed !== undefined && host.ledger.isOpen(device.id, resumed)) {
+    sessionId = resumed;
+  } else {
+    sessionId = host.ledger.startSession(device.id, voice);
+    host.tell(conversationStarted(device.name, voice));
+  }
   const ticket = host.live.issueTicket(sessionId);
   return ok({
     ws_url: `${socketBase(host, call.request)}${ticketPath}?access_token=${encodeURIComponent(ticket)}`,
@@ -152,12 +177,31 @@ function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Answer {
 }
 
 function liveUsage(host: ApiHost, call: Call, device: DeviceRecord): Answer {
-  return ok(host.ledger.report(device.id, sessionIdOf(call.body), figuresOf(call.body)));
+  const reply = host.ledger.report(device.id, sessionIdOf(call.body), figuresOf(call.body));
+  tellCap(host);
+  return ok(reply);
 }
 
 function liveEnd(host: ApiHost, call: Call, device: DeviceRecord): Answer {
   const reason = text(call.body, 'reason', 40) || 'ended';
-  return ok(host.ledger.end(device.id, sessionIdOf(call.body), figuresOf(call.body), reason));
+  const sessionId = sessionIdOf(call.body);
+  // An end sent again (its reply lost) is counted as a report but told only the first time.
+  const open = host.ledger.isOpen(device.id, sessionId);
+  const reply = host.ledger.end(device.id, sessionId, figuresOf(call.body), reason);
+  if (open) {
+    host.tell(
+      conversationEnded({
+        device: device.name,
+        reason,
+        lasted: host.ledger.lasted(sessionId),
+        sessionNzd: reply.nzd_session,
+        todayNzd: reply.today_nzd,
+        capNzd: host.settings.capNzd,
+      }),
+    );
+  }
+  tellCap(host);
+  return ok(reply);
 }
 
 function relayStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
@@ -195,7 +239,7 @@ async function speak(host: ApiHost, call: Call): Promise<Answer> {
   try {
     samples = await host.speech.speak(said, voice);
   } catch (error) {
-    console.error(`The speech synthesiser failed: ${String(error)}`);
+    host.tellFailure(speechFailed(error));
     throw new HttpError(500, 'The engine could not speak that.');
   }
   return { status: 200, bytes: wavFile(samples, modelRate), type: 'audio/wav' };

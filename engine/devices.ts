@@ -7,6 +7,12 @@ interface OpenCode {
   expires: number;
 }
 
+export interface Pairing {
+  /** Shown once, to the phone; only its hash is kept. */
+  token: string;
+  device: DeviceRecord;
+}
+
 export type TokenCheck =
   { kind: 'paired'; device: DeviceRecord } | { kind: 'revoked' } | { kind: 'unknown' };
 
@@ -34,8 +40,8 @@ export class Devices {
     return code;
   }
 
-  /** The device token for a valid code (which is then used up), or undefined. */
-  redeem(typed: string, name: string, now = Date.now()): string | undefined {
+  /** The new device for a valid code (which is then used up), or undefined. */
+  redeem(typed: string, name: string, now = Date.now()): Pairing | undefined {
     const wanted = hashSecret(normalCode(typed));
     const open = this.codes.find((code) => code.expires > now && sameSecret(code.hash, wanted));
     if (!open) {
@@ -51,17 +57,18 @@ export class Devices {
     return this.add(name);
   }
 
-  /** Pairs a device without a code (for tests and tools that own the engine); answers the token. */
-  add(name: string): string {
+  /** Pairs a device without a code (for tests and tools that own the engine). */
+  add(name: string): Pairing {
     const token = randomToken();
-    this.store.state.devices.push({
+    const device: DeviceRecord = {
       id: `d-${randomToken(6)}`,
       name: name.slice(0, 120) || 'A phone',
       tokenHash: hashSecret(token),
       pairedAt: new Date().toISOString(),
-    });
+    };
+    this.store.state.devices.push(device);
     this.store.save();
-    return token;
+    return { token, device };
   }
 
   check(token: string): TokenCheck {

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
 import { builtInAssistant } from './assistant';
 import { Devices } from './devices';
+import { requestFailed } from './events';
 import { bearerOf, corsHeaders, HttpError, parseBody, readBody, sendJson } from './http';
 import { Ledger } from './ledger';
 import { LiveService } from './live/service';
@@ -49,6 +50,13 @@ function matcher(match: RequestMatch | undefined): (request: RecordedRequest) =>
   return match;
 }
 
+/** Where a failure is told: the log, or the standard error without one, so that none is lost. */
+function failureSink(settings: EngineSettings): (line: string) => void {
+  return (line) => {
+    (settings.log ?? console.error)(line);
+  };
+}
+
 function tryJson(text: string): unknown {
   try {
     return text === '' ? undefined : (JSON.parse(text) as unknown);
@@ -67,6 +75,11 @@ export class Engine implements ApiHost {
   readonly speech = new Speech();
   readonly controlKey = randomToken();
   readonly apiKey: string;
+  /** Tells the person running the engine what happened; says nothing without a log. */
+  readonly tell = (line: string): void => {
+    this.settings.log?.(line);
+  };
+  readonly tellFailure: (line: string) => void;
   private readonly recorded = new Recorder<RecordedRequest>(
     'a request',
     () => this.settings.record,
@@ -82,6 +95,7 @@ export class Engine implements ApiHost {
     readonly store: Store,
   ) {
     this.settings = settings;
+    this.tellFailure = failureSink(settings);
     this.apiKey = settings.apiKey || randomToken();
     const assistant = builtInAssistant();
     this.devices = new Devices(store, () => this.settings);
@@ -89,10 +103,12 @@ export class Engine implements ApiHost {
     this.relay = new RelayBoard(
       () => this.settings.assistant ?? assistant,
       () => this.settings.timeZone,
+      this.tell,
     );
     this.live = new LiveService(
       () => ({ ...this.settings, apiKey: this.apiKey }),
       (text, voice) => this.speech.speak(text, voice),
+      this.tellFailure,
     );
     this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
     const handler = (request: IncomingMessage, response: ServerResponse) => {
@@ -112,7 +128,7 @@ export class Engine implements ApiHost {
 
   static async start(options: EngineOptions): Promise<Engine> {
     const settings = engineSettings(options);
-    const engine = new Engine(settings, await Store.open(settings.dataDir));
+    const engine = new Engine(settings, await Store.open(settings.dataDir, failureSink(settings)));
     await new Promise<void>((resolve, reject) => {
       engine.server.once('error', reject);
       engine.server.listen(settings.port, settings.host, () => {
@@ -140,9 +156,9 @@ export class Engine implements ApiHost {
     return this.devices.newCode();
   }
 
-  /** Pairs a device without a code and answers its token. */
+  /** Pairs a device without a code and answers its token; nothing is told of it. */
   pairDevice(name = 'Test phone'): string {
-    return this.devices.add(name);
+    return this.devices.add(name).token;
   }
 
   /** Every request answered so far, or those that match. */
@@ -209,8 +225,10 @@ export class Engine implements ApiHost {
       });
     } catch (error) {
       if (!(error instanceof HttpError)) {
-        if (request.destroyed) return;
-        console.error(`The engine failed on ${url.pathname}: ${String(error)}`);
+        // A client that went away (or was cut off) has nobody to answer. The request stream
+        // itself is done once its body has been read, so only its connection tells.
+        if (request.socket.destroyed) return;
+        this.tellFailure(requestFailed(url.pathname, error));
       }
       const failure =
         error instanceof HttpError

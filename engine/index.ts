@@ -26,6 +26,9 @@
  *   ("/api/live/usage"), a RegExp, or a predicate. A `RecordedRequest` holds the method, path,
  *   query, headers, the parsed `body`, the `status` and the JSON `reply`.
  * - `engine.turns()`: the turn log; `engine.todayNzd`: the day's spend.
+ * - `log: (line) => …` hears one plain sentence for each event a person running the engine
+ *   wants (events.ts has them all), never a secret; without it the engine says nothing but its
+ *   failures, on the standard error.
  * - `record: false` keeps none of that (no requests, no lines, no audio frames), for soaks: the
  *   waits still see what arrives after them, and a script still gets its line.
  * - HTTPS: `tls: { key, cert, ca? }` (PEM); `ensureCertificate` in certificate.ts makes them,

@@ -20,6 +20,9 @@ const keepSessions = 2 * 24 * 3600_000;
 
 /** The day's spend and each conversation's cost, turned from the app's running totals. */
 export class Ledger {
+  /** The day and cap at which the cap was last found reached, so that it is told once. */
+  private pausedAt = '';
+
   constructor(
     private readonly store: Store,
     private readonly settings: () => LedgerSettings,
@@ -39,6 +42,18 @@ export class Ledger {
 
   get paused(): boolean {
     return isPaused(this.today(), this.settings().capNzd);
+  }
+
+  /**
+   * Whether the cap is reached and this is the first time it is found so: once a day, and again
+   * on that day only for a cap raised and then reached too.
+   */
+  newlyPaused(): boolean {
+    if (!this.paused) return false;
+    const at = `${this.store.state.spend.day} ${String(this.settings().capNzd)}`;
+    if (at === this.pausedAt) return false;
+    this.pausedAt = at;
+    return true;
   }
 
   startSession(deviceId: string, voice: string): string {
@@ -95,6 +110,15 @@ export class Ledger {
     session.reason = reason;
     this.store.save();
     return reply;
+  }
+
+  /** ms from a conversation's start to its end, or to now while it goes on. */
+  lasted(sessionId: string): number {
+    const session = this.store.state.sessions[sessionId];
+    if (!session) return 0;
+    return (
+      (session.endedAt ? Date.parse(session.endedAt) : Date.now()) - Date.parse(session.startedAt)
+    );
   }
 
   private sessionOf(deviceId: string, sessionId: string): SessionRecord {

@@ -1,4 +1,5 @@
 import type { Assistant, AssistantAnswer } from './assistant';
+import { answered, asked, notAnswered } from './events';
 import { randomToken } from './secrets';
 
 export interface RelayRequest {
@@ -57,6 +58,7 @@ export class RelayBoard {
   constructor(
     private readonly assistant: () => Assistant,
     private readonly timeZone: () => string,
+    private readonly tell: (line: string) => void,
   ) {}
 
   /** Starts a job, or joins the running one for the same question; answers the job's id. */
@@ -81,6 +83,7 @@ export class RelayBoard {
       error: '',
     };
     this.jobs.set(job.id, job);
+    this.tell(asked(request.question || request.said));
     void this.run(job);
     return { id: job.id, joined: false };
   }
@@ -114,6 +117,9 @@ export class RelayBoard {
       job.error = error instanceof Error ? error.message : String(error);
     }
     job.endedAt = Date.now();
+    // A job cut short by the engine stopping is no news to the person who stopped it.
+    if (this.aborts.signal.aborted) return;
+    this.tell(job.answer ? answered(job.endedAt - job.startedAt) : notAnswered(job.error));
   }
 
   private prune(now: number): void {

@@ -82,6 +82,12 @@ export interface EngineSettings {
    * then keeps only its few frames that are not audio, while it is open.
    */
   record: boolean;
+  /**
+   * Hears one plain sentence for each thing a person running the engine wants to know (a phone
+   * paired, a conversation and its spend, a relay, the cap, a failure); never a secret. Undefined
+   * says nothing, but a failure then still goes to the standard error.
+   */
+  log: ((line: string) => void) | undefined;
   live: LiveSettings;
 }
 
@@ -134,6 +140,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     pollS: 0.5,
     assistant: undefined,
     record: true,
+    log: undefined,
     ...options,
     rates: { ...defaultRates, ...options.rates },
     live: { ...defaultLive, ...options.live },

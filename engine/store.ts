@@ -1,5 +1,6 @@
 import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFailed } from './events';
 import { noFigures, type Figures } from './meter';
 
 export interface DeviceRecord {
@@ -77,9 +78,11 @@ export class Store {
   private constructor(
     readonly dir: string,
     readonly state: State,
+    private readonly tellFailure: (line: string) => void,
   ) {}
 
-  static async open(dir: string): Promise<Store> {
+  /** `tellFailure` hears of a write that failed. */
+  static async open(dir: string, tellFailure: (line: string) => void): Promise<Store> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, 'state.json');
     let text: string | undefined;
@@ -88,13 +91,13 @@ export class Store {
     } catch {
       text = undefined;
     }
-    if (text === undefined) return new Store(dir, freshState());
+    if (text === undefined) return new Store(dir, freshState(), tellFailure);
     try {
-      return new Store(dir, stateOf(JSON.parse(text)));
+      return new Store(dir, stateOf(JSON.parse(text)), tellFailure);
     } catch {
       // Kept aside rather than overwritten, so nothing is lost to a hand edit gone wrong.
       await rename(file, join(dir, `state.damaged-${String(Date.now())}.json`));
-      return new Store(dir, freshState());
+      return new Store(dir, freshState(), tellFailure);
     }
   }
 
@@ -137,7 +140,7 @@ export class Store {
 
   private enqueue(write: () => Promise<void>): void {
     this.chain = this.chain.then(write).catch((error: unknown) => {
-      console.error(`The engine could not write its state: ${String(error)}`);
+      this.tellFailure(writeFailed(error));
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { scriptFailed } from '../events';
 import { Recorder } from '../recorder';
 import { hashSecret, randomToken, sameSecret } from '../secrets';
 import type { LiveSettings } from '../settings';
@@ -57,6 +58,7 @@ export class LiveService {
   constructor(
     private readonly settings: () => ServiceSettings,
     speak: GeminiContext['speak'],
+    private readonly tellFailure: (line: string) => void,
   ) {
     this.context = { conversations: this.conversations, speak };
   }
@@ -163,7 +165,7 @@ export class LiveService {
       .catch((error: unknown) => {
         // A script waiting on a line that its client closed has nothing left to do.
         if (!line.isOpen) return;
-        console.error(`A live line script failed: ${String(error)}`);
+        this.tellFailure(scriptFailed(error));
         line.close(1011, 'The line script failed.');
       });
   }
