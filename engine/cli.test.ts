@@ -65,6 +65,8 @@ it('prints the address and a code, gives new codes to a second command, and stop
   const [, url = ''] = await output(/running: open (http:\/\/127\.0\.0\.1:\d+)\//);
   const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
   await new ZorvaApi(url).pair(code, 'First phone');
+  // Events after the banner reach the person running it, each with its time.
+  await output(/\n\d\d:\d\d:\d\d {2}Paired "First phone"\.\n/);
 
   const printed = await promisify(execFile)(
     process.execPath,

@@ -25,6 +25,11 @@ if (read.help) {
 }
 const line = read.line;
 
+/** The local time of day, as the person running the engine reads it beside each event. */
+function clock(now = new Date()): string {
+  return now.toTimeString().slice(0, 8);
+}
+
 /** Ends the start with its one sentence. */
 function fail(sentence: string): never {
   console.error(sentence);
@@ -82,6 +87,9 @@ const options: EngineOptions = {
   appDir: line.app,
   // A moment's thought, so that the app's waiting lines get heard.
   assistant: builtInAssistant(1200),
+  log: (said) => {
+    console.log(`${clock()}  ${said}`);
+  },
   live: { voiceAudio: 'speech', replyDelay: 300, ...fromFile.live },
 };
 if (line.cap !== undefined) options.capNzd = line.cap;
