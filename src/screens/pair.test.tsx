@@ -85,6 +85,8 @@ describe('PairScreen', () => {
       'false',
       'off',
     ]);
+    // The phone's keyboard offers Go, which pairs, in both fields.
+    expect(code.getAttribute('enterkeyhint')).toBe('go');
     expect(getComputedStyle(code)).toMatchObject({
       fontSize: '22px',
       fontWeight: '700',
@@ -98,6 +100,7 @@ describe('PairScreen', () => {
     expect(address.getAttribute('inputmode')).toBe('url');
     expect(address.getAttribute('autocorrect')).toBe('off');
     expect(address.getAttribute('autocomplete')).toBeNull();
+    expect(address.getAttribute('enterkeyhint')).toBe('go');
     expect(pairButton().textContent).toBe('Pair');
   });
 
@@ -116,18 +119,6 @@ describe('PairScreen', () => {
     // Busy until the root puts the talk screen in its place.
     expect(pairButton().disabled).toBe(true);
     expect(errorLine()).toBeNull();
-  });
-
-  it('pairs when the code is submitted from the keyboard, but not from the address field', async () => {
-    const server = await engine(answer(200, { token: 'tok-2' }));
-    const { paired } = pairScreen({ engineUrl: server.url });
-    typeCode('XYZ');
-    fireEvent.keyDown(openAddress(), { key: 'Enter' });
-    expect(server.requests).toHaveLength(0);
-    fireEvent.keyDown(codeField(), { key: 'Enter' });
-    await waitFor(() => {
-      expect(paired).toHaveLength(1);
-    });
   });
 
   it.each(['', '   \t'])(

@@ -86,7 +86,15 @@ export function PairScreen(props: {
         pr: 'calc(24px + env(safe-area-inset-right, 0px))',
       }}
     >
+      {/* A form, so that Enter, or the keyboard's Go, in either field pairs through the Pair
+          button; while that is disabled, busy, the browser submits nothing. */}
       <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _go();
+        }}
         sx={{
           width: '100%',
           maxWidth: '440px',
@@ -118,9 +126,6 @@ export function PairScreen(props: {
           onChange={(event) => {
             setCode(event.target.value);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void _go();
-          }}
           fullWidth
           sx={{ mt: '24px' }}
           slotProps={{
@@ -151,6 +156,7 @@ export function PairScreen(props: {
                 inputMode: 'url',
                 autoCapitalize: 'none',
                 autoCorrect: 'off',
+                enterKeyHint: 'go',
               },
             }}
           />
@@ -173,9 +179,9 @@ export function PairScreen(props: {
           </Button>
         )}
         <Button
+          type="submit"
           variant="contained"
           disabled={busy}
-          onClick={() => void _go()}
           data-testid="pair-go"
           sx={{ mt: '16px', minHeight: '48px' }}
         >
