@@ -32,6 +32,7 @@ afterEach(async () => {
 
 function pairScreen(options: {
   engineUrl: string;
+  defaultUrl?: string;
   onPair?: (address: string, code: string) => Promise<string>;
   onPaired?: (address: string, token: string) => Promise<void>;
 }) {
@@ -40,6 +41,7 @@ function pairScreen(options: {
     <ThemeProvider theme={buildTheme('light')}>
       <PairScreen
         engineUrl={options.engineUrl}
+        defaultUrl={options.defaultUrl ?? defaultEngineUrl}
         onPair={options.onPair ?? realPair}
         onPaired={
           options.onPaired ??
@@ -191,15 +193,19 @@ describe('PairScreen', () => {
     });
   });
 
+  const pageEngine = 'http://192.168.1.20:8787';
   it.each([
-    ['a cleared address', '', defaultEngineUrl],
-    ['a blank address', '   ', defaultEngineUrl],
-    ['a bare host name', 'engine.example:8443', 'https://engine.example:8443'],
-    ['trailing slashes', ' http://192.168.1.20:8787// ', 'http://192.168.1.20:8787'],
-  ])('pairs with the clean address for %s', async (_case, typed, address) => {
+    ['a cleared address', '', defaultEngineUrl, defaultEngineUrl],
+    ['a blank address', '   ', defaultEngineUrl, defaultEngineUrl],
+    ['a cleared address on a page an engine served', '', pageEngine, pageEngine],
+    ['a blank address on a page an engine served', ' \t', pageEngine, pageEngine],
+    ['a bare host name', 'engine.example:8443', pageEngine, 'https://engine.example:8443'],
+    ['trailing slashes', ' http://10.0.0.5:8787// ', defaultEngineUrl, 'http://10.0.0.5:8787'],
+  ])('pairs with the clean address for %s', async (_case, typed, defaultUrl, address) => {
     const asked: string[] = [];
     const { paired } = pairScreen({
       engineUrl: 'https://old.example',
+      defaultUrl,
       onPair: (to) => {
         asked.push(to);
         return Promise.resolve('tok');
