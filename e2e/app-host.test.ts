@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startEngine } from '../engine';
+import { answer, httpServer, refusedUrl, silentServer, type TestServer } from '../src/test/servers';
 import { launchChromium, startHarness, type Harness } from './support';
 
 let harness: Harness;
@@ -239,6 +244,7 @@ describe('the web host in Chromium', () => {
         requestMic: await Phone.requestMic(),
         version: await Phone.appVersion(),
         device: await Phone.deviceName(),
+        engine: await Phone.engineOrigin(),
       };
     });
     expect(answers.dir).toBe('/files');
@@ -248,5 +254,82 @@ describe('the web host in Chromium', () => {
     expect(answers.version.name).toMatch(/^\d{12}$/);
     expect(answers.version.code).toBeGreaterThanOrEqual(0);
     expect(answers.device).toBe('Chrome on Linux');
+    // The harness's own server is no engine: it answers the engine's path with its page.
+    expect(answers.engine).toBeUndefined();
+  });
+
+  // What may answer at a page's origin. The test servers allow any origin, so the harness page
+  // reads their replies as it would read its own origin's.
+  const engineOrNot: { at: string; serve: () => Promise<TestServer>; engine: boolean }[] = [
+    {
+      at: 'the engine stand-in',
+      serve: async () => {
+        const dataDir = await mkdtemp(join(tmpdir(), 'zorva-probe-'));
+        const engine = await startEngine({ dataDir, port: 0 });
+        const close = async () => {
+          await engine.close();
+          await rm(dataDir, { recursive: true, force: true });
+        };
+        return { url: engine.url, requests: [], close };
+      },
+      engine: true,
+    },
+    {
+      at: 'a static host answering every path with its page',
+      serve: () =>
+        httpServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Hi');
+        }),
+      engine: false,
+    },
+    {
+      at: 'a host answering 404',
+      serve: () => httpServer(answer(404, 'Not found')),
+      engine: false,
+    },
+    {
+      at: 'a host answering other JSON',
+      serve: () => httpServer(answer(200, { engine: 'other', ok: true })),
+      engine: false,
+    },
+    {
+      at: 'nothing listening',
+      serve: async () => ({
+        url: await refusedUrl(),
+        requests: [],
+        close: () => Promise.resolve(),
+      }),
+      engine: false,
+    },
+  ];
+
+  it.each(engineOrNot)('takes $at for an engine: $engine', async ({ serve, engine }) => {
+    const server = await serve();
+    try {
+      const found = await page.evaluate((origin) => window.zorva.engineAt(origin), server.url);
+      expect(found).toBe(engine ? server.url : null);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives up on an origin that never answers, at the time limit', async () => {
+    const server = await silentServer();
+    try {
+      const { found, took, limit } = await page.evaluate(async (origin) => {
+        const started = performance.now();
+        const answer = await window.zorva.engineAt(origin);
+        return {
+          found: answer,
+          took: performance.now() - started,
+          limit: window.zorva.engineProbeLimit,
+        };
+      }, server.url);
+      expect(found).toBeNull();
+      expect(took).toBeGreaterThanOrEqual(limit - 50);
+      expect(took).toBeLessThan(limit + 1_000);
+    } finally {
+      await server.close();
+    }
   });
 });

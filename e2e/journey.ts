@@ -122,11 +122,9 @@ function inTranscriptView(page: PageDriver, id: string): Promise<boolean> {
   }, sel(id));
 }
 
-/** Pairs from the pair screen already shown: the address field is revealed and filled in. */
+/** Pairs from the pair screen already shown, whose address is already the engine's. */
 async function pairWith(page: PageDriver, engineUrl: string, code: string): Promise<void> {
-  await tap(page, sel('pair-engine'));
-  await waitFor(page, sel('pair-url'));
-  await page.fill(sel('pair-url'), engineUrl);
+  expect(await textOf(page, sel('pair-engine'))).toBe(`Engine: ${engineUrl}`);
   await page.fill(sel('pair-code'), code);
   await page.click(sel('pair-go'));
   await waitFor(page, sel('talk'), 20_000);

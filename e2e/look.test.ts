@@ -101,26 +101,36 @@ describe('the pair screen in Chromium', () => {
     },
   );
 
-  it('hands a good code to the root, which leaves the pair screen', async () => {
-    const engine = await httpServer(answer(200, { token: 'tok-browser' }));
-    engines.push(engine);
-    const { context, page } = await phonePage('light', '/');
-    try {
-      await page.getByRole('button', { name: /^Engine: / }).click();
-      await page.getByTestId('pair-url').fill(engine.url);
-      await page.getByTestId('pair-code').fill('GOOD-CODE');
-      await page.getByTestId('pair-code').press('Enter');
-      await page.getByTestId('status').waitFor();
-      expect(await page.getByTestId('pair').count()).toBe(0);
-      // The talk screen then asks for a line at once; the pairing is the first request.
-      expect(JSON.parse(engine.requests.find((r) => r.path === '/api/pair')?.body ?? '')).toEqual({
-        code: 'GOOD-CODE',
-        device: 'Chrome on Linux',
+  // Enter is pressed twice; the second time while the engine is still answering the first.
+  it.each(['pair-code', 'pair-url'])(
+    'pairs once by Enter in %s and hands the token to the root, which leaves the pair screen',
+    async (field) => {
+      const engine = await httpServer((request, response) => {
+        setTimeout(() => {
+          answer(200, { token: 'tok-browser' })(request, response);
+        }, 500);
       });
-    } finally {
-      await context.close();
-    }
-  });
+      engines.push(engine);
+      const { context, page } = await phonePage('light', '/');
+      try {
+        await page.getByRole('button', { name: /^Engine: / }).click();
+        await page.getByTestId('pair-url').fill(engine.url);
+        await page.getByTestId('pair-code').fill('GOOD-CODE');
+        await page.getByTestId(field).press('Enter');
+        await expect.poll(() => page.getByTestId('pair-go').isDisabled()).toBe(true);
+        await page.getByTestId(field).press('Enter');
+        await page.getByTestId('status').waitFor();
+        expect(await page.getByTestId('pair').count()).toBe(0);
+        // The talk screen then asks for a line at once; the pairing is the first request.
+        const pairings = engine.requests.filter((r) => r.path === '/api/pair');
+        expect(pairings.map((r) => JSON.parse(r.body) as unknown)).toEqual([
+          { code: 'GOOD-CODE', device: 'Chrome on Linux' },
+        ]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('follows the phone from light to dark while shown, easing the colours over 200 ms', async () => {
     const { context, page } = await phonePage('light', '/');

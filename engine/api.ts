@@ -245,6 +245,14 @@ async function speak(host: ApiHost, call: Call): Promise<Answer> {
   return { status: 200, bytes: wavFile(samples, modelRate), type: 'audio/wav' };
 }
 
+/**
+ * Says that a ZORVA engine answers here, so that an app served from the engine's own origin can
+ * take that origin as its address. Open to anyone: it tells nothing about the engine's phones.
+ */
+function identify(): Answer {
+  return ok({ engine: 'ZORVA' });
+}
+
 function pairCode(host: ApiHost): Answer {
   return ok({
     code: host.devices.newCode(),
@@ -253,6 +261,7 @@ function pairCode(host: ApiHost): Answer {
 }
 
 export const routes: readonly Route[] = [
+  { method: 'GET', path: '/api/engine', auth: 'none', handle: identify },
   { method: 'POST', path: '/api/pair', auth: 'none', handle: pair },
   { method: 'POST', path: '/api/unpair', auth: 'device', handle: unpair },
   { method: 'POST', path: '/api/live/start', auth: 'device', handle: liveStart },

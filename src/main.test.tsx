@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultEngineUrl } from './api';
 import { Root } from './main';
 import { appChannel, setMethodHandler } from './platform/channels';
 import { Settings, Store } from './store';
@@ -12,9 +13,26 @@ import { answer, httpServer, refusedUrl, type TestServer } from './test/servers'
 let files: Awaited<ReturnType<typeof tempFiles>>;
 let engine: TestServer;
 
+/** The phone's answers, with the web host's look at the page's own origin. */
+function appHost(engineOrigin: () => Promise<unknown>) {
+  fakeAppHost({ getFilesDir: '/files', deviceName: 'Chrome on Android', engineOrigin });
+}
+/** A look that finds `found` once the settings file has been read, as a network reply would. */
+const later = (found: string | null) => () =>
+  new Promise((resolve) => {
+    setTimeout(() => {
+      resolve(found);
+    }, 50);
+  });
+/** A look that never ends. */
+const never = () => new Promise(() => undefined);
+
+const settingsText = () =>
+  readFile(join(files.root, 'files', 'zorvavoice-settings.json'), 'utf8').catch(() => undefined);
+
 beforeEach(async () => {
   files = await tempFiles();
-  fakeAppHost({ getFilesDir: '/files', deviceName: 'Chrome on Android' });
+  appHost(later(null));
   engine = await httpServer((request, response) => {
     answer(200, request.path === '/api/pair' ? { token: 'tok-new' } : {})(request, response);
   });
@@ -28,12 +46,13 @@ afterEach(async () => {
 
 describe('Root', () => {
   it('shows the spinner, then the pair screen on first start, then the talk screen once paired', async () => {
+    appHost(later(engine.url));
     render(<Root usageEvery={15_000} />);
     expect(screen.getByTestId('loading')).toBeTruthy();
     const code = await screen.findByTestId('pair-code');
-    fireEvent.click(screen.getByRole('button', { name: 'Engine: https://zorva.local:8787' }));
-    expect(screen.getByTestId<HTMLInputElement>('pair-url').value).toBe('https://zorva.local:8787');
-    fireEvent.change(screen.getByTestId('pair-url'), { target: { value: engine.url } });
+    // Served by an engine: its address is already there, and nothing is saved until pairing.
+    expect(screen.getByRole('button', { name: `Engine: ${engine.url}` })).toBeTruthy();
+    expect(await settingsText()).toBeUndefined();
     fireEvent.change(code, { target: { value: ' CODE1 ' } });
     fireEvent.click(screen.getByTestId('pair-go'));
     await screen.findByTestId('status');
@@ -41,8 +60,54 @@ describe('Root', () => {
       code: 'CODE1',
       device: 'Chrome on Android',
     });
-    const file = await readFile(join(files.root, 'files', 'zorvavoice-settings.json'), 'utf8');
-    expect(JSON.parse(file)).toMatchObject({ engine_url: engine.url, token: 'tok-new' });
+    expect(JSON.parse((await settingsText()) ?? '')).toMatchObject({
+      engine_url: engine.url,
+      token: 'tok-new',
+    });
+  });
+
+  const pageEngine = 'http://192.168.1.20:8787';
+  it.each([
+    { start: 'a first start', saved: undefined, found: null, shown: defaultEngineUrl },
+    { start: 'a first start', saved: undefined, found: pageEngine, shown: pageEngine },
+    { start: 'an unpaired start', saved: defaultEngineUrl, found: pageEngine, shown: pageEngine },
+    {
+      start: 'an unpaired start',
+      saved: 'https://mine.example',
+      found: pageEngine,
+      shown: 'https://mine.example',
+    },
+  ])(
+    'starts $start, saved $saved, page engine $found, from $shown, saving nothing',
+    async ({ saved, found, shown }) => {
+      appHost(later(found));
+      if (saved !== undefined) await new Store().save(new Settings(saved, ''));
+      const before = await settingsText();
+      render(<Root usageEvery={15_000} />);
+      fireEvent.click(await screen.findByRole('button', { name: `Engine: ${shown}` }));
+      expect(screen.getByTestId<HTMLInputElement>('pair-url').value).toBe(shown);
+      expect(await settingsText()).toBe(before);
+    },
+  );
+
+  it('pairs a cleared address field with the page’s engine, even past a saved address', async () => {
+    appHost(later(engine.url));
+    await new Store().save(new Settings('https://mine.example', ''));
+    render(<Root usageEvery={15_000} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Engine: https://mine.example' }));
+    fireEvent.change(screen.getByTestId('pair-url'), { target: { value: ' ' } });
+    fireEvent.change(screen.getByTestId('pair-code'), { target: { value: 'CODE2' } });
+    fireEvent.click(screen.getByTestId('pair-go'));
+    await screen.findByTestId('status');
+    expect((await new Store().load()).engineUrl).toBe(engine.url);
+  });
+
+  it('opens the talk screen of a paired phone without waiting for the page’s engine', async () => {
+    // Only an unpaired start needs the answer.
+    appHost(never);
+    await new Store().save(new Settings(await refusedUrl(), 'tok-old'));
+    render(<Root usageEvery={15_000} />);
+    expect(await screen.findByTestId('status')).toBeTruthy();
   });
 
   it('unpairs through the settings page even when the engine is gone', async () => {

@@ -10,7 +10,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { ZorvaApi } from './api';
+import { ZorvaApi, defaultEngineUrl } from './api';
 import { SnackHostProvider } from './errors';
 import { accent, cssColor } from './palette';
 import { ThemeFade, buildTheme } from './theme';
@@ -80,9 +80,24 @@ function isPageEntry(state: unknown): boolean {
   return state !== null && typeof state === 'object' && pageMark in state;
 }
 
+/**
+ * Where the pair screen starts, and what a blank address field pairs with. An app served by an
+ * engine defaults to the page's own origin, in place of the built-in default; an address the
+ * person saved still comes first.
+ */
+function pairDefaults(
+  saved: string,
+  pageEngine: string | undefined,
+): { engineUrl: string; defaultUrl: string } {
+  const defaultUrl = pageEngine ?? defaultEngineUrl;
+  return { engineUrl: saved === defaultEngineUrl ? defaultUrl : saved, defaultUrl };
+}
+
 /** Loads the session once, then shows the pair or the talk screen, and owns the session. */
 export function Root(props: { usageEvery: number }) {
   const [session, setSession] = useState<Session>();
+  /** The page's origin when an engine served the app there. */
+  const [pageEngine, setPageEngine] = useState<string>();
   const [settingsPage, setSettingsPage] = useState<SettingsPage>();
   const settingsRef = useRef<SettingsPage>(undefined);
   useLayoutEffect(() => {
@@ -97,7 +112,14 @@ export function Root(props: { usageEvery: number }) {
 
   useEffect(() => {
     mounted.current = true;
-    void Session.load().then((loaded) => {
+    const origin = Phone.engineOrigin();
+    void origin.then((found) => {
+      if (mounted.current) setPageEngine(found);
+    });
+    void Session.load().then(async (loaded) => {
+      // The pair screen takes its starting address once, so an unpaired phone waits for the
+      // page's answer; a paired one goes straight to talking.
+      if (!loaded.paired) await origin;
       if (mounted.current) setSession(loaded);
     });
     return () => {
@@ -188,7 +210,7 @@ export function Root(props: { usageEvery: number }) {
             key="pair"
             onPair={_pair}
             onPaired={_paired}
-            engineUrl={session.settings.engineUrl}
+            {...pairDefaults(session.settings.engineUrl, pageEngine)}
           />
         )}
       </Box>

@@ -1,5 +1,6 @@
 // Exposes the app's own modules with the real web host installed, for the browser tests.
 import { installWebHost } from '../../src/host';
+import { engineAt, engineProbeLimit } from '../../src/host/app';
 import { Phone } from '../../src/platform/phone';
 import { Settings, Store } from '../../src/store';
 import { files } from '../../src/platform/files';
@@ -7,8 +8,17 @@ import { sealSwap, swapName } from '../../src/host/files-shared';
 
 installWebHost();
 
-// The swap file's form, for tests that lay out what a write cut short leaves behind.
-const exposed = { Phone, Settings, Store, files, fileSwap: { sealSwap, swapName } };
+const exposed = {
+  Phone,
+  Settings,
+  Store,
+  files,
+  // The swap file's form, for tests that lay out what a write cut short leaves behind.
+  fileSwap: { sealSwap, swapName },
+  // The look at an origin, for tests that point it at servers other than the page's own.
+  engineAt,
+  engineProbeLimit,
+};
 declare global {
   interface Window {
     zorva: typeof exposed;

@@ -4,6 +4,30 @@ import { deviceNameFrom } from './device';
 /** The app's private files directory inside the origin's private file system. */
 export const filesDir = '/files';
 
+/** ms: how long a page's own origin gets to say that an engine answers there. */
+export const engineProbeLimit = 1_500;
+
+/**
+ * The origin when a ZORVA engine answers on it, else null. Whatever else is there (a static host
+ * answering with its page or a 404, no network, a server that never answers) is only "no
+ * engine": the probe never asks the person anything and never fails.
+ */
+export async function engineAt(origin: string, limit = engineProbeLimit): Promise<string | null> {
+  try {
+    // The time limit covers the body too: a reply that stalls halfway counts as none.
+    const reply = await fetch(`${origin}/api/engine`, {
+      signal: AbortSignal.timeout(limit),
+      cache: 'no-store',
+    });
+    if (!reply.ok) return null;
+    const body: unknown = await reply.json();
+    const said = body !== null && typeof body === 'object' ? (body as { engine?: unknown }) : {};
+    return said.engine === 'ZORVA' ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
 async function hasMic(): Promise<boolean> {
   try {
     const status = await navigator.permissions.query({ name: 'microphone' });
@@ -39,6 +63,8 @@ export function installAppHost(): void {
         return { code: __BUILD_NUMBER__, name: __BUILD_STAMP__ };
       case 'deviceName':
         return deviceNameFrom(navigator.userAgent, navigator.maxTouchPoints);
+      case 'engineOrigin':
+        return engineAt(location.origin);
       default:
         throw new PlatformException('unknown-method', `No method ${method} on ${appChannel}`);
     }

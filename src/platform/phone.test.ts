@@ -32,6 +32,7 @@ const appCases: [string, string, () => Promise<unknown>, unknown][] = [
   ['hasMic', 'hasMic', () => Phone.hasMic(), false],
   ['appVersion', 'appVersion', () => Phone.appVersion(), { code: 0, name: '' }],
   ['deviceName', 'deviceName', () => Phone.deviceName(), ''],
+  ['engineOrigin', 'engineOrigin', () => Phone.engineOrigin(), undefined],
 ];
 const phone = new LivePhone();
 const liveCases: [string, string, () => Promise<unknown>, unknown][] = [
@@ -85,6 +86,7 @@ describe('answers', () => {
         requestMic: true,
         appVersion: { code: 12.7, name: '202612191200' },
         deviceName: 'Chrome on Android',
+        engineOrigin: 'https://192.168.1.20:8787',
       }[method];
     });
     expect(await Phone.filesDir()).toBe('/files');
@@ -92,7 +94,15 @@ describe('answers', () => {
     expect(await Phone.requestMic()).toBe(true);
     expect(await Phone.appVersion()).toEqual({ code: 12, name: '202612191200' });
     expect(await Phone.deviceName()).toBe('Chrome on Android');
-    expect(seen).toEqual(['getFilesDir', 'hasMic', 'requestMic', 'appVersion', 'deviceName']);
+    expect(await Phone.engineOrigin()).toBe('https://192.168.1.20:8787');
+    expect(seen).toEqual([
+      'getFilesDir',
+      'hasMic',
+      'requestMic',
+      'appVersion',
+      'deviceName',
+      'engineOrigin',
+    ]);
 
     setMethodHandler(appChannel, () => ({ code: 'seven' }));
     expect(await Phone.appVersion()).toEqual({ code: 0, name: '' });

@@ -9,7 +9,10 @@ export interface AppVersion {
   readonly name: string;
 }
 
-/** The phone's app facts: files directory, microphone permission, version and name. */
+/**
+ * The phone's app facts: files directory, microphone permission, version, name, and the engine
+ * that served the app.
+ */
 export const Phone = {
   /** The app's private files directory, or undefined when the phone gives none. */
   async filesDir(): Promise<string | undefined> {
@@ -41,5 +44,14 @@ export const Phone = {
   async deviceName(): Promise<string> {
     const name = await orDefault(channel.invokeMethod('deviceName'), '');
     return typeof name === 'string' ? name : '';
+  },
+
+  /**
+   * The page's own origin when the app was served by an engine there; undefined otherwise, as in
+   * a native shell, which has no page.
+   */
+  async engineOrigin(): Promise<string | undefined> {
+    const origin = await orDefault(channel.invokeMethod('engineOrigin'), undefined);
+    return typeof origin === 'string' ? origin : undefined;
   },
 };

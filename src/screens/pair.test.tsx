@@ -32,6 +32,7 @@ afterEach(async () => {
 
 function pairScreen(options: {
   engineUrl: string;
+  defaultUrl?: string;
   onPair?: (address: string, code: string) => Promise<string>;
   onPaired?: (address: string, token: string) => Promise<void>;
 }) {
@@ -40,6 +41,7 @@ function pairScreen(options: {
     <ThemeProvider theme={buildTheme('light')}>
       <PairScreen
         engineUrl={options.engineUrl}
+        defaultUrl={options.defaultUrl ?? defaultEngineUrl}
         onPair={options.onPair ?? realPair}
         onPaired={
           options.onPaired ??
@@ -85,6 +87,8 @@ describe('PairScreen', () => {
       'false',
       'off',
     ]);
+    // The phone's keyboard offers Go, which pairs, in both fields.
+    expect(code.getAttribute('enterkeyhint')).toBe('go');
     expect(getComputedStyle(code)).toMatchObject({
       fontSize: '22px',
       fontWeight: '700',
@@ -98,6 +102,7 @@ describe('PairScreen', () => {
     expect(address.getAttribute('inputmode')).toBe('url');
     expect(address.getAttribute('autocorrect')).toBe('off');
     expect(address.getAttribute('autocomplete')).toBeNull();
+    expect(address.getAttribute('enterkeyhint')).toBe('go');
     expect(pairButton().textContent).toBe('Pair');
   });
 
@@ -116,18 +121,6 @@ describe('PairScreen', () => {
     // Busy until the root puts the talk screen in its place.
     expect(pairButton().disabled).toBe(true);
     expect(errorLine()).toBeNull();
-  });
-
-  it('pairs when the code is submitted from the keyboard, but not from the address field', async () => {
-    const server = await engine(answer(200, { token: 'tok-2' }));
-    const { paired } = pairScreen({ engineUrl: server.url });
-    typeCode('XYZ');
-    fireEvent.keyDown(openAddress(), { key: 'Enter' });
-    expect(server.requests).toHaveLength(0);
-    fireEvent.keyDown(codeField(), { key: 'Enter' });
-    await waitFor(() => {
-      expect(paired).toHaveLength(1);
-    });
   });
 
   it.each(['', '   \t'])(
@@ -200,15 +193,19 @@ describe('PairScreen', () => {
     });
   });
 
+  const pageEngine = 'http://192.168.1.20:8787';
   it.each([
-    ['a cleared address', '', defaultEngineUrl],
-    ['a blank address', '   ', defaultEngineUrl],
-    ['a bare host name', 'engine.example:8443', 'https://engine.example:8443'],
-    ['trailing slashes', ' http://192.168.1.20:8787// ', 'http://192.168.1.20:8787'],
-  ])('pairs with the clean address for %s', async (_case, typed, address) => {
+    ['a cleared address', '', defaultEngineUrl, defaultEngineUrl],
+    ['a blank address', '   ', defaultEngineUrl, defaultEngineUrl],
+    ['a cleared address on a page an engine served', '', pageEngine, pageEngine],
+    ['a blank address on a page an engine served', ' \t', pageEngine, pageEngine],
+    ['a bare host name', 'engine.example:8443', pageEngine, 'https://engine.example:8443'],
+    ['trailing slashes', ' http://10.0.0.5:8787// ', defaultEngineUrl, 'http://10.0.0.5:8787'],
+  ])('pairs with the clean address for %s', async (_case, typed, defaultUrl, address) => {
     const asked: string[] = [];
     const { paired } = pairScreen({
       engineUrl: 'https://old.example',
+      defaultUrl,
       onPair: (to) => {
         asked.push(to);
         return Promise.resolve('tok');

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiException, ZorvaApi, defaultEngineUrl } from '../api';
+import { ApiException, ZorvaApi } from '../api';
 import { plainError } from '../errors';
 import { Logo } from '../logo';
 import { useShades } from '../palette';
@@ -14,8 +14,8 @@ export const codeRefused = 'That code did not work. Codes work once: make a new 
 export const codeMissing = 'Paste the pairing code first.';
 
 /** The address to pair with: the clean form of what was typed, or the default when blank. */
-export function pairAddress(typed: string): string {
-  return typed.trim() === '' ? defaultEngineUrl : ZorvaApi.clean(typed);
+export function pairAddress(typed: string, defaultUrl: string): string {
+  return typed.trim() === '' ? defaultUrl : ZorvaApi.clean(typed);
 }
 
 /** The error line for a failed pairing. */
@@ -29,7 +29,10 @@ export function pairFailure(error: unknown): string {
 export function PairScreen(props: {
   onPair: (address: string, code: string) => Promise<string>;
   onPaired: (address: string, token: string) => Promise<void>;
+  /** The starting text of the address field. */
   engineUrl: string;
+  /** The address that a blank field pairs with. */
+  defaultUrl: string;
 }) {
   const shades = useShades();
   const [code, setCode] = useState('');
@@ -60,7 +63,7 @@ export function PairScreen(props: {
     setBusy(true);
     setError(undefined);
     try {
-      const address = pairAddress(url);
+      const address = pairAddress(url, props.defaultUrl);
       const token = await props.onPair(address, trimmed);
       if (!shown.current) return;
       // The root saves the pairing and puts the talk screen in this one's place; should the
@@ -86,7 +89,15 @@ export function PairScreen(props: {
         pr: 'calc(24px + env(safe-area-inset-right, 0px))',
       }}
     >
+      {/* A form, so that Enter, or the keyboard's Go, in either field pairs through the Pair
+          button; while that is disabled, busy, the browser submits nothing. */}
       <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _go();
+        }}
         sx={{
           width: '100%',
           maxWidth: '440px',
@@ -118,9 +129,6 @@ export function PairScreen(props: {
           onChange={(event) => {
             setCode(event.target.value);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void _go();
-          }}
           fullWidth
           sx={{ mt: '24px' }}
           slotProps={{
@@ -151,6 +159,7 @@ export function PairScreen(props: {
                 inputMode: 'url',
                 autoCapitalize: 'none',
                 autoCorrect: 'off',
+                enterKeyHint: 'go',
               },
             }}
           />
@@ -173,9 +182,9 @@ export function PairScreen(props: {
           </Button>
         )}
         <Button
+          type="submit"
           variant="contained"
           disabled={busy}
-          onClick={() => void _go()}
           data-testid="pair-go"
           sx={{ mt: '16px', minHeight: '48px' }}
         >
