@@ -30,6 +30,29 @@ async function pair(page: Page): Promise<void> {
   await pairWith(page, engine.url, engine.newPairingCode());
 }
 
+/** A block of the player's output loud enough to be speech, not the quiet between words. */
+const loud = 0.01;
+
+/** Waits until the player's output sounds, in a block after `frame` when one is given. */
+async function untilSounding(page: Page, frame = 0): Promise<void> {
+  await page.waitForFunction(
+    ({ after, level }) => window.output.blocks.some((b) => b.frame > after && b.rms > level),
+    { after: frame, level: loud },
+    { timeout: 20_000 },
+  );
+}
+
+/** The loud blocks of output that began more than 50 ms after `frame`. */
+function loudBlocksAfter(page: Page, frame: number): Promise<number> {
+  return page.evaluate(
+    ({ after, level }) => {
+      const margin = 0.05 * window.output.sampleRate();
+      return window.output.blocks.filter((b) => b.frame > after + margin && b.rms > level).length;
+    },
+    { after: frame, level: loud },
+  );
+}
+
 async function openSettings(page: Page): Promise<void> {
   await byId(page, 'settings').click();
   await byId(page, 'settings-page').waitFor();
@@ -73,16 +96,47 @@ describe('the settings page in Chromium', () => {
     expect(await rows.first().getAttribute('data-testid')).toBe('voice-Puck');
     expect(await rows.first().getByText('Current').count()).toBe(1);
 
-    // A sample: the row spins and every other Hear it waits, then the list is back.
-    await byId(page, 'voice-Leda').getByRole('button', { name: 'Hear it' }).click();
-    await byId(page, 'voice-Leda').getByRole('progressbar').waitFor();
-    expect(await page.getByRole('button', { name: 'Hear it', disabled: true }).count()).toBe(29);
-    await byId(page, 'voice-Leda')
-      .getByRole('progressbar')
-      .waitFor({ state: 'detached', timeout: 20_000 });
-    expect(posted('/api/speak').map((r) => r.body)).toEqual([
-      { text: 'Kia ora Wendric, this is Leda. This is how I will sound.', voice: 'Leda' },
+    // A sample: its row spins and offers to stop it, while every other voice can still be heard.
+    await page.evaluate(() => window.output.meter());
+    const leda = byId(page, 'voice-Leda');
+    const zephyr = byId(page, 'voice-Zephyr');
+    await leda.getByRole('button', { name: 'Hear it' }).click();
+    await leda.getByRole('progressbar').waitFor();
+    expect(await page.getByRole('button', { name: 'Hear it', disabled: false }).count()).toBe(29);
+    expect(await leda.getByRole('button', { name: /^(Stop|Hear it)$/ }).textContent()).toBe('Stop');
+
+    // A second tap stops the sound at once and gives the row its "Hear it" back.
+    await untilSounding(page);
+    await leda.getByRole('button', { name: 'Stop' }).click();
+    const stoppedAt = await page.evaluate(() => window.output.frame());
+    await leda.getByRole('button', { name: 'Hear it' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await loudBlocksAfter(page, stoppedAt)).toBe(0);
+    expect(await page.evaluate(() => window.output.playing())).toBe(false);
+
+    // Another voice's "Hear it" cuts the first off and plays its own sample to the end; the
+    // first's cut-off ending leaves the second's row alone.
+    await leda.getByRole('button', { name: 'Hear it' }).click();
+    await untilSounding(page);
+    await zephyr.getByRole('button', { name: 'Hear it' }).click();
+    await leda.getByRole('button', { name: 'Hear it' }).waitFor();
+    const switchedAt = await page.evaluate(() => window.output.frame());
+    await untilSounding(page, switchedAt);
+    expect(await zephyr.getByRole('button', { name: /^(Stop|Hear it)$/ }).textContent()).toBe(
+      'Stop',
+    );
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+    await zephyr.getByRole('progressbar').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(posted('/api/speak').map((r) => (r.body as { voice: string }).voice)).toEqual([
+      'Leda',
+      'Leda',
+      'Zephyr',
     ]);
+    expect(posted('/api/speak')[2]?.body).toEqual({
+      text: 'Kia ora Wendric, this is Zephyr. This is how I will sound.',
+      voice: 'Zephyr',
+    });
     expect(await page.getByRole('button', { name: 'Hear it', disabled: false }).count()).toBe(30);
 
     // Dragging the slider to its end shows the speed live and stores the stop.

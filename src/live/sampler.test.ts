@@ -312,3 +312,91 @@ describe('the live line, when the engine has no speech', () => {
     expect(endReports()[0]).toMatchObject({ audio_out_s: 0.5, reason: 'ended' });
   });
 });
+
+describe('a sample cut off by a stop or by the next sample', () => {
+  const settled = (result: { outcome?: SampleOutcome; failure?: unknown }) => () =>
+    result.outcome !== undefined || result.failure !== undefined;
+  const plays = () => phone.calls.filter((c) => c.method === 'play');
+
+  it.each(['start', 'setSpeed', 'play'])(
+    'stopped while the phone answers "%s": hands it nothing more and ends without waiting',
+    async (method) => {
+      fakeTime();
+      vi.spyOn(engine.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
+      const release = phone.hold(method);
+      const { result } = playing(sampler, 'Kore', 1);
+      await until(() => phone.methods.includes(method), `the phone's ${method}`);
+      await sampler.stop();
+      const touched = phone.methods.length;
+      release();
+      // No time passes: a sample still waiting out its drain limit would never settle here.
+      await until(settled(result), 'the cut-off sample to end');
+      expect(result.outcome).toBe('speak');
+      expect(phoneAfter(touched)).toEqual([]);
+    },
+  );
+
+  it("switches speech: the first ends at once, the second plays to its drain, untouched by the first's late answers", async () => {
+    fakeTime();
+    vi.spyOn(engine.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
+    const first = playing(sampler, 'Kore', 1);
+    await until(() => plays().length === 1, 'the first to play');
+    const second = playing(sampler, 'Puck', 1.5);
+    await until(() => plays().length === 2, 'the second to play');
+    await until(settled(first.result), 'the first to end');
+    expect(first.result.outcome).toBe('speak');
+    expect(engine.requests('/api/speak').map((r) => r.body)).toEqual([
+      { text: sampleText('Kore'), voice: 'Kore' },
+      { text: sampleText('Puck'), voice: 'Puck' },
+    ]);
+    expect(phone.methods).toEqual([
+      ...['flush', 'stop', 'start', 'setSpeed', 'play'],
+      ...['flush', 'stop', 'start', 'setSpeed', 'play'],
+    ]);
+    expect(phone.calls[8]?.args).toEqual({ speed: 1.5 });
+    // 96,000 bytes at 1.5 may take up to 2833 ms; the second is still playing just before.
+    await advance(2_800);
+    expect([second.result.outcome, phone.methods.length]).toEqual([undefined, 10]);
+    phone.drained();
+    await second.done;
+    expect([second.result.outcome, phoneAfter(10)]).toEqual(['speak', ['stop']]);
+  });
+
+  it('switches live lines: the first line closes, its late chunk is dropped, and the second plays and reports', async () => {
+    engine.settings.speech = false;
+    fakeTime();
+    const speaks = (complete: boolean) => async (line: Line) => {
+      await line.frame('setup');
+      line.acknowledge();
+      await line.frame('clientContent');
+      line.send({
+        serverContent: { modelTurn: { parts: [audioPart(24_000)] }, turnComplete: complete },
+      });
+    };
+    engine.live.script(speaks(false), speaks(true));
+    // The phone is slow to open its audio for the first line's first chunk.
+    const release = phone.hold('start');
+    const first = playing(sampler, 'Kore', 1);
+    await until(() => phone.methods.includes('start'), "the first line's chunk");
+    const second = playing(sampler, 'Puck', 1);
+    expect((await (await engine.live.line(0)).closed).by).toBe('client');
+    await until(() => plays().length === 1, 'the second line to play');
+    release();
+    await until(settled(first.result), 'the first to end');
+    expect(first.result.outcome).toBe('live');
+    expect(phone.methods).toEqual([
+      ...['flush', 'stop', 'start'],
+      ...['flush', 'stop', 'start', 'setSpeed', 'play'],
+    ]);
+    // 24,000 bytes take 500 ms, and 300 ms more are given, before the second stops the phone.
+    await advance(750);
+    expect(second.result.outcome).toBeUndefined();
+    await advance(100);
+    await second.done;
+    expect([second.result.outcome, phoneAfter(8)]).toEqual(['live', ['stop']]);
+    await until(() => endReports().length === 2, 'both end reports');
+    expect(endReports().map((r) => (r as { audio_out_s: unknown }).audio_out_s)).toEqual([
+      0.5, 0.5,
+    ]);
+  });
+});

@@ -54,7 +54,10 @@ export class VoiceSampler {
 
   async play(voice: string, speed: number): Promise<SampleOutcome> {
     const g = this._nextGeneration();
+    // Taken now: a later play or stop replaces the controller with one of its own.
+    const cut = this.cut.signal;
     await this._release();
+    if (this._isCut(g)) return 'stopped';
     const text = sampleText(voice);
     let pcm: Uint8Array | undefined;
     try {
@@ -63,12 +66,12 @@ export class VoiceSampler {
       const noSpeech = error instanceof ApiException && [404, 405, 501].includes(error.status);
       if (!noSpeech) throw error;
     }
-    if (this.generation !== g) return 'stopped';
+    if (this._isCut(g)) return 'stopped';
     if (pcm && pcm.length > 0) {
-      await this._playPcm(g, pcm, speed);
+      await this._playPcm(g, cut, pcm, speed);
       return 'speak';
     }
-    await this._playLive(g, voice, text, speed);
+    await this._playLive(g, cut, voice, text, speed);
     return 'live';
   }
 
@@ -84,11 +87,22 @@ export class VoiceSampler {
     return ++this.generation;
   }
 
-  private async _playPcm(g: number, pcm: Uint8Array, speed: number): Promise<void> {
-    if (!(await this.phone.start())) {
-      throw new LiveException('The phone could not open its audio.');
-    }
+  /** A newer play or a stop came since sample `g` began: it leaves the phone alone. */
+  private _isCut(g: number): boolean {
+    return this.generation !== g;
+  }
+
+  private async _playPcm(
+    g: number,
+    cut: AbortSignal,
+    pcm: Uint8Array,
+    speed: number,
+  ): Promise<void> {
+    const started = await this.phone.start();
+    if (this._isCut(g)) return;
+    if (!started) throw new LiveException('The phone could not open its audio.');
     await this.phone.setSpeed(speed);
+    if (this._isCut(g)) return;
     const drained = new Deferred();
     const events = this.phone.events((event) => {
       if (event.type === LiveEventType.drained) drained.resolve();
@@ -96,21 +110,25 @@ export class VoiceSampler {
     try {
       await this.phone.play(pcm);
       const waited = drained.promise.then(() => true);
-      await Promise.race([
-        waited,
-        delay(playTime(pcm.length, speed) + drainSlack, this.cut.signal),
-      ]);
+      await Promise.race([waited, delay(playTime(pcm.length, speed) + drainSlack, cut)]);
     } finally {
       events.dispose();
     }
-    if (this.generation === g) await this.phone.stop();
+    if (!this._isCut(g)) await this.phone.stop();
   }
 
-  private async _playLive(g: number, voice: string, text: string, speed: number): Promise<void> {
+  private async _playLive(
+    g: number,
+    cut: AbortSignal,
+    voice: string,
+    text: string,
+    speed: number,
+  ): Promise<void> {
     const lineReply = await this.api.liveStart(voice);
+    if (this._isCut(g)) return;
     if (lineReply.wsUrl === '') throw new LiveException('The engine gave no line to open.');
     const line = await openLine(lineReply.wsUrl, this.openTimeout);
-    if (this.generation !== g) {
+    if (this._isCut(g)) {
       await line.close();
       return;
     }
@@ -130,11 +148,13 @@ export class VoiceSampler {
         heard.started = true;
         playing = playing.then(async () => {
           // A cut-off sample leaves the phone to whatever came after it.
-          if (this.generation !== g) return;
+          if (this._isCut(g)) return;
           try {
             if (first) {
               await this.phone.start();
+              if (this._isCut(g)) return;
               await this.phone.setSpeed(speed);
+              if (this._isCut(g)) return;
             }
             await this.phone.play(pcm);
           } catch {
@@ -165,10 +185,10 @@ export class VoiceSampler {
     if (this.socket === line) this.socket = undefined;
     if (failure !== undefined) throw failure;
     await playing;
-    if (heard.started && this.generation === g) {
-      await delay(playTime(heard.bytes, speed) + tailSlack, this.cut.signal);
+    if (heard.started && !this._isCut(g)) {
+      await delay(playTime(heard.bytes, speed) + tailSlack, cut);
     }
-    if (this.generation === g) await this.phone.stop();
+    if (!this._isCut(g)) await this.phone.stop();
     const figures = new LiveFigures({
       sessionId: lineReply.sessionId,
       audioInS: 0,

@@ -88,6 +88,10 @@ export function SettingsScreen(props: {
   const [url, setUrl] = useState(props.session.settings.engineUrl);
   const [asking, setAsking] = useState<(yes: boolean) => void>();
   const samples = useRef<VoiceSampler>(undefined);
+  // Raised by every hear and every stop: only the newest hear may touch the list or show a failure.
+  const hears = useRef(0);
+  // The sampler that plays the newest hear: after an address change it may still be the old one.
+  const heardOn = useRef<VoiceSampler>(undefined);
   const shown = useRef(false);
   const sampler = () => (samples.current ??= newSampler(props.session));
 
@@ -98,7 +102,8 @@ export function SettingsScreen(props: {
     });
     return () => {
       shown.current = false;
-      // Closing the page cuts off a sample at once.
+      // Closing the page cuts off a sample at once, on whichever sampler plays it.
+      if (heardOn.current !== samples.current) void heardOn.current?.stop();
       void samples.current?.stop();
     };
   }, []);
@@ -137,15 +142,37 @@ export function SettingsScreen(props: {
   };
 
   const _hear = async (name: string) => {
+    const hear = ++hears.current;
+    const before = heardOn.current;
+    const on = sampler();
+    heardOn.current = on;
     setHearing(name);
+    const newest = () => shown.current && hears.current === hear;
     try {
-      await sampler().play(name, speed);
+      // A sampler cuts off its own sample when it plays the next; one from before an address
+      // change is cut off here.
+      if (before !== undefined && before !== on) {
+        await before.stop();
+        if (!newest()) return;
+      }
+      await on.play(name, speed);
     } catch (error) {
       if (!(error instanceof ApiException || error instanceof LiveException)) throw error;
-      if (shown.current) showError(snacks, error);
+      if (newest()) showError(snacks, error);
     } finally {
-      if (shown.current) setHearing(undefined);
+      if (newest()) {
+        heardOn.current = undefined;
+        setHearing(undefined);
+      }
     }
+  };
+
+  const _stopHearing = async () => {
+    hears.current += 1;
+    const on = heardOn.current;
+    heardOn.current = undefined;
+    setHearing(undefined);
+    await on?.stop();
   };
 
   const build = buildText(appVersion);
@@ -202,7 +229,8 @@ export function SettingsScreen(props: {
                 current={row.name === voice}
                 playing={row.name === hearing}
                 onPick={() => void _pick(row.name)}
-                onHear={hearing === undefined ? () => void _hear(row.name) : undefined}
+                onHear={() => void _hear(row.name)}
+                onStop={() => void _stopHearing()}
               />
             ))}
           </List>
@@ -346,7 +374,8 @@ export function VoiceRow(props: {
   current: boolean;
   playing: boolean;
   onPick: () => void;
-  onHear: (() => void) | undefined;
+  onHear: () => void;
+  onStop: () => void;
 }) {
   const shades = useShades();
   const { current } = props;
@@ -368,25 +397,22 @@ export function VoiceRow(props: {
               Current
             </Typography>
           )}
-          {props.playing ? (
-            <Box sx={{ width: '64px', display: 'grid', placeItems: 'center' }}>
-              <CircularProgress
-                size={16}
-                thickness={spinnerThickness}
-                sx={{ color: shades.accent }}
-                aria-label="Playing a sample"
-              />
-            </Box>
-          ) : (
-            <Button
-              size="small"
-              disabled={props.onHear === undefined}
-              onClick={props.onHear}
-              sx={{ minWidth: '64px' }}
-            >
-              Hear it
-            </Button>
+          {props.playing && (
+            <CircularProgress
+              size={16}
+              thickness={spinnerThickness}
+              sx={{ color: shades.accent }}
+              aria-label="Playing a sample"
+            />
           )}
+          {/* The button stays where it was, so that a second tap on it stops the sample. */}
+          <Button
+            size="small"
+            onClick={props.playing ? props.onStop : props.onHear}
+            sx={{ minWidth: '64px' }}
+          >
+            {props.playing ? 'Stop' : 'Hear it'}
+          </Button>
         </Box>
       }
     >
@@ -396,7 +422,7 @@ export function VoiceRow(props: {
         aria-current={current ? 'true' : undefined}
         onClick={current ? undefined : props.onPick}
         sx={{
-          pr: current ? '150px' : '90px',
+          pr: `${String(90 + (current ? 60 : 0) + (props.playing ? 24 : 0))}px`,
           // The theme's own selection tint turns muddy on the dark card: the accent reads on both.
           '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(shades.accent, 0.12) },
         }}

@@ -8,6 +8,7 @@ import {
   type MethodArgs,
 } from '../platform/channels';
 import { toDisposable } from '../platform/disposable';
+import { Deferred } from '../platform/timers';
 
 export interface PhoneCall {
   method: string;
@@ -26,15 +27,18 @@ export class FakePhone {
   /** Bytes handed to "play" since the last "start". */
   queued = 0;
   private emit: ((event: unknown) => void) | undefined;
+  private readonly held = new Map<string, Promise<void>>();
 
   constructor(private readonly options: FakePhoneOptions = {}) {
     setMethodHandler(liveChannel, (method, args) => {
       this.calls.push({ method, args });
       if (method === 'start') this.queued = 0;
       if (method === 'play') this.queued += (args?.pcm as Uint8Array).length;
-      if (method === 'start') return this.options.start ?? true;
-      if (method === 'micStart') return this.options.micStart ?? true;
-      return null;
+      const answer = this._answer(method);
+      const held = this.held.get(method);
+      if (!held) return answer;
+      this.held.delete(method);
+      return held.then(() => answer);
     });
     setStreamHandler(liveEventsChannel, (emit) => {
       this.emit = emit;
@@ -42,6 +46,18 @@ export class FakePhone {
         this.emit = undefined;
       });
     });
+  }
+
+  /**
+   * Keeps the answer to the next call of `method` back until the returned function runs, as a
+   * host that is slow to open its audio would.
+   */
+  hold(method: string): () => void {
+    const answer = new Deferred();
+    this.held.set(method, answer.promise);
+    return () => {
+      answer.resolve();
+    };
   }
 
   /** The names of the calls, in order. */
@@ -69,6 +85,12 @@ export class FakePhone {
   playAll(): void {
     this.played(this.queued);
     this.drained();
+  }
+
+  private _answer(method: string): unknown {
+    if (method === 'start') return this.options.start ?? true;
+    if (method === 'micStart') return this.options.micStart ?? true;
+    return null;
   }
 
   dispose(): void {
