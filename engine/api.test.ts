@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, LiveFigures, ZorvaApi } from '../src/api';
+import { LiveFigures, ZorvaApi } from '../src/api';
 import { readWav } from './audio';
 import { startEngine, type Engine } from './index';
-import type { Assistant, AssistantAnswer } from './index';
 import type { EngineOptions } from './settings';
+import { failure, heldAssistant } from './testing';
 
 let dataDir: string;
 const engines: Engine[] = [];
@@ -26,16 +26,6 @@ async function engineWith(options: EngineOptions = {}): Promise<Engine> {
   const engine = await startEngine({ dataDir, port: 0, ...options });
   engines.push(engine);
   return engine;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('the request did not fail');
 }
 
 async function post(engine: Engine, path: string, body: string, token?: string) {
@@ -376,21 +366,6 @@ describe('turn log', () => {
 });
 
 describe('relay', () => {
-  /** An assistant whose answers the test releases. */
-  function heldAssistant() {
-    const waiting: ((answer: AssistantAnswer | Error) => void)[] = [];
-    const assistant: Assistant = {
-      ask: () =>
-        new Promise((resolve, reject) => {
-          waiting.push((answer) => {
-            if (answer instanceof Error) reject(answer);
-            else resolve(answer);
-          });
-        }),
-    };
-    return { assistant, release: (answer: AssistantAnswer | Error) => waiting.shift()?.(answer) };
-  }
-
   it('joins the same question to the running job and reports its answer', async () => {
     const held = heldAssistant();
     const engine = await engineWith({ assistant: held.assistant, pollS: 0.25 });

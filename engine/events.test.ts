@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, LiveFigures, ZorvaApi } from '../src/api';
+import { LiveFigures, ZorvaApi } from '../src/api';
 import {
   answered,
   asked,
@@ -13,8 +13,9 @@ import {
   requestFailed,
   spoken,
 } from './events';
-import { startEngine, type Assistant, type AssistantAnswer, type Engine } from './index';
+import { startEngine, type Engine } from './index';
 import type { EngineOptions } from './settings';
+import { failure, heldAssistant } from './testing';
 
 describe('the lines', () => {
   const ending = {
@@ -115,16 +116,6 @@ async function engineWith(options: EngineOptions = {}) {
   return { engine, lines };
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('the request did not fail');
-}
-
 function figures(sessionId: string, seq: number, audioInS: number): LiveFigures {
   return new LiveFigures({
     sessionId,
@@ -135,21 +126,6 @@ function figures(sessionId: string, seq: number, audioInS: number): LiveFigures 
     thoughts: 0,
     seq,
   });
-}
-
-/** An assistant whose answers the test hands out, in the order of the questions. */
-function heldAssistant() {
-  const waiting: ((answer: AssistantAnswer | Error) => void)[] = [];
-  const assistant: Assistant = {
-    ask: () =>
-      new Promise((resolve, reject) => {
-        waiting.push((answer) => {
-          if (answer instanceof Error) reject(answer);
-          else resolve(answer);
-        });
-      }),
-  };
-  return { assistant, release: (answer: AssistantAnswer | Error) => waiting.shift()?.(answer) };
 }
 
 async function finished(api: ZorvaApi, job: string): Promise<void> {
