@@ -19,7 +19,22 @@ describe('npm start flags', () => {
     [['--speech', 'maybe'], '--speech takes on or off, not "maybe".'],
     [['--pace', '0'], '--pace takes a number above 0 (1 is real time), not "0".'],
     [['--pace', 'Infinity'], '--pace takes a number above 0 (1 is real time), not "Infinity".'],
-  ])('%j is refused: %s', (args, error) => {
+    [['--gemini-key-file'], '--gemini-key-file needs a value.'],
+    [['--keep-key=yes'], '--keep-key takes no value.'],
+    [
+      ['--assistant-url', 'ftp://example'],
+      '--assistant-url takes a web address (http:// or https://), not "ftp://example".',
+    ],
+    [
+      ['--assistant-url', 'here'],
+      '--assistant-url takes a web address (http:// or https://), not "here".',
+    ],
+    ...['--gemini-key', '--api-key=AIza', '--key'].map((flag) => [
+      [flag, 'AIza-secret'],
+      'The key does not go on the command line, where every user of this machine can read it: ' +
+        'set GEMINI_API_KEY, or put it in a file and give --gemini-key-file FILE.',
+    ]),
+  ] as [string[], string][])('%j is refused: %s', (args, error) => {
     expect(readStartLine(args, defaults)).toEqual({ error });
   });
 
@@ -41,9 +56,14 @@ describe('npm start flags', () => {
         speech: undefined,
         pace: undefined,
         build: false,
+        geminiKeyFile: undefined,
+        keepKey: false,
+        assistantUrl: undefined,
       },
     });
-    const args = '--lan --host 0.0.0.0 --port 0 --data d --cap 0 --speech off --pace 2.5 --build';
+    const args =
+      '--lan --host 0.0.0.0 --port 0 --data d --cap 0 --speech off --pace 2.5 --build ' +
+      '--gemini-key-file k --keep-key --assistant-url http://127.0.0.1:9/ask';
     expect(readStartLine(args.split(' '), defaults)).toEqual({
       help: false,
       line: {
@@ -57,6 +77,9 @@ describe('npm start flags', () => {
         speech: false,
         pace: 2.5,
         build: true,
+        geminiKeyFile: 'k',
+        keepKey: true,
+        assistantUrl: 'http://127.0.0.1:9/ask',
       },
     });
   });

@@ -12,6 +12,9 @@ export const startUsage = `Usage: npm start -- [--lan] [--https] [--host 127.0.0
   --cap     the daily spending cap, in NZ dollars
   --speech  off: no speech endpoint (voice samples then go over a live line)
   --pace    how much faster than real time the simulated model speaks
+  --gemini-key-file FILE  talk to the real Gemini with the API key in FILE (or set GEMINI_API_KEY)
+  --keep-key  keep that key in the data folder, readable by its owner only, for later starts
+  --assistant-url URL  ask your own assistant at URL (a webhook) when the model asks ZORVA
   --build   build the app into its folder first (npm start does)
   -h, --help  this text
 Settings beyond these go in settings.json in the data folder (any engine setting, as JSON).`;
@@ -34,6 +37,9 @@ export interface StartLine {
   pace: number | undefined;
   /** Build the app into `app` before serving it (npm start asks for this). */
   build: boolean;
+  geminiKeyFile: string | undefined;
+  keepKey: boolean;
+  assistantUrl: string | undefined;
 }
 
 export type Read<T> = { help: true } | { help: false; line: T } | { error: string };
@@ -108,14 +114,42 @@ const startSpec: Spec = {
   speech: { type: 'string' },
   pace: { type: 'string' },
   build: { type: 'boolean' },
+  'gemini-key-file': { type: 'string' },
+  'keep-key': { type: 'boolean' },
+  'assistant-url': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
+
+/** Flags people try for a key, which would put it in the process list for every user to read. */
+const keyOnCommandLine = /^--(gemini-)?(api-)?key(=|$)/;
+
+/** An http(s) address, or a sentence about what is wrong with it. */
+function webAddress(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`--${name} takes a web address (http:// or https://), not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`--${name} takes a web address (http:// or https://), not "${value}".`);
+  }
+  return url.href;
+}
 
 /** `npm start`'s flags, with the defaults for what is not given. */
 export function readStartLine(
   args: string[],
   defaults: { data: string; app: string },
 ): Read<StartLine> {
+  if (args.some((arg) => keyOnCommandLine.test(arg))) {
+    return {
+      error:
+        'The key does not go on the command line, where every user of this machine can read it: ' +
+        'set GEMINI_API_KEY, or put it in a file and give --gemini-key-file FILE.',
+    };
+  }
   const read = flags(args, startSpec);
   if ('error' in read) return read;
   const { values } = read;
@@ -145,6 +179,9 @@ export function readStartLine(
         speech: speech === undefined ? undefined : speech === 'on',
         pace: amount('pace', text('pace'), 'a number above 0 (1 is real time)', (n) => n > 0),
         build: values.build === true,
+        geminiKeyFile: filled('gemini-key-file', text('gemini-key-file')),
+        keepKey: values['keep-key'] === true,
+        assistantUrl: webAddress('assistant-url', text('assistant-url')),
       },
     };
   } catch (error) {
