@@ -282,6 +282,37 @@ describe('metering', () => {
     expect(refused.message).toBe("ZORVA Voice has reached today's spending cap.");
   });
 
+  it("charges a real conversation at the model's published prices, against a cap in real money", async () => {
+    // Stand-in rates far above the real ones: a charge at them would pass the cap at the first report.
+    const engine = await engineWith({
+      realPrices: true,
+      rates: { ...rates, textInPerMillion: 100, thoughtsPerMillion: 100 },
+      capNzd: 0.1,
+    });
+    const api = new ZorvaApi(engine.url, engine.pairDevice());
+    const { sessionId } = await api.liveStart('Kore');
+
+    // A minute heard and half a minute spoken: 1500 audio tokens at US$3 a million and 750 at
+    // US$12, US$0.0135, at NZ$1.74 to the dollar.
+    const first = await api.liveUsage(figures(1, 60, 30, sessionId));
+    expect([first.sessionNzd, first.todayNzd, first.state]).toEqual([0.0235, 0.0235, 'ok']);
+
+    // Two minutes heard, a minute and a half spoken, a text-heavy turn and its thinking:
+    // US$0.009 + US$0.027 + 20 000 × US$0.75 + 2 000 × US$4.50 + 10 000 × US$4.50 a million.
+    const later = new LiveFigures({
+      sessionId,
+      audioInS: 120,
+      audioOutS: 90,
+      textIn: 20_000,
+      textOut: 2_000,
+      thoughts: 10_000,
+      seq: 2,
+    });
+    const second = await api.liveUsage(later);
+    expect([second.sessionNzd, second.todayNzd, second.state]).toEqual([0.1827, 0.1827, 'paused']);
+    expect((await failure(api.liveStart('Kore'))).status).toBe(402);
+  });
+
   it('charges a conversation once across the lines it is resumed on, and a new one afresh', async () => {
     const engine = await engineWith({ rates, live: { pace: 1000, replyDelay: 0 } });
     const api = new ZorvaApi(engine.url, engine.pairDevice());

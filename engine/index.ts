@@ -19,7 +19,10 @@
  *   a device token at once, without a code.
  * - `engine.settings`: every setting, read at each use, so a test may change one midway
  *   (`engine.settings.capNzd = 0`, `engine.settings.speech = false`, `engine.settings.live.pace`).
- *   `startEngine` takes any of them, nested `rates` and `live` in part (see settings.ts).
+ *   `startEngine` takes any of them, nested `rates`, `prices` and `live` in part (see settings.ts).
+ * - Spend: `rates` (NZ$) charge the simulated model's conversations; with `realPrices: true` the
+ *   meter charges the model's published prices instead (`prices`, in US$ a million tokens, turned
+ *   into NZ$ at `nzdPerUsd`), so that `capNzd` is real money. `ratesFor` in meter.ts is the rule.
  * - What the engine received: `engine.requests(match?)` lists the answered requests,
  *   `engine.request(match, index = 0)` waits for the index-th matching one (already answered or
  *   still to come), `engine.nextRequest(match)` for the next. A match is an exact path
@@ -92,4 +95,4 @@ export { readWav, samplesOf, silence, tone, wavFile } from './audio';
 export type { Frame, Line, LineEnd, SentFrame } from './live/line';
 export type { LineScript } from './live/service';
 export type { FrameKind } from './live/wire';
-export type { EngineOptions, EngineSettings, LiveSettings, Rates } from './settings';
+export type { EngineOptions, EngineSettings, LiveSettings, PriceSheet, Rates } from './settings';

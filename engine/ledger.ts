@@ -1,6 +1,15 @@
 import { HttpError } from './http';
-import { costNzd, dayOf, isPaused, newerFigures, noFigures, roundNzd, type Figures } from './meter';
-import type { Rates } from './settings';
+import {
+  costNzd,
+  dayOf,
+  isPaused,
+  newerFigures,
+  noFigures,
+  ratesFor,
+  roundNzd,
+  type ChargeSettings,
+  type Figures,
+} from './meter';
 import type { SessionRecord, Store } from './store';
 
 export interface UsageReply {
@@ -9,8 +18,7 @@ export interface UsageReply {
   state: 'ok' | 'paused';
 }
 
-interface LedgerSettings {
-  rates: Rates;
+interface LedgerSettings extends ChargeSettings {
   capNzd: number;
   timeZone: string;
 }
@@ -90,7 +98,7 @@ export class Ledger {
     const session = this.sessionOf(deviceId, sessionId);
     const today = this.today();
     const kept = newerFigures(session.figures, figures);
-    const cost = roundNzd(costNzd(kept, this.settings().rates));
+    const cost = roundNzd(costNzd(kept, ratesFor(this.settings())));
     const spend = this.store.state.spend;
     spend.nzd = roundNzd(today + Math.max(0, cost - session.nzd));
     session.figures = kept;

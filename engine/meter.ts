@@ -1,4 +1,4 @@
-import type { Rates } from './settings';
+import type { EngineSettings, PriceSheet, Rates } from './settings';
 
 /** One conversation's running totals, as the app reports them. */
 export interface Figures {
@@ -33,6 +33,28 @@ export function figuresOf(body: Record<string, unknown>): Figures {
     thoughts: figure(body.thoughts),
     seq: figure(body.seq),
   };
+}
+
+/** The settings that decide what a conversation is charged. */
+export type ChargeSettings = Pick<EngineSettings, 'rates' | 'realPrices' | 'prices' | 'nzdPerUsd'>;
+
+/** A price sheet in US dollars per token as NZ dollars per minute of audio and per million tokens. */
+export function ratesOfPrices(prices: PriceSheet, nzdPerUsd: number): Rates {
+  const usd = prices.usdPerMillion;
+  const perMinute = (usdPerMillion: number) =>
+    ((usdPerMillion * prices.audioTokensPerSecond * 60) / 1e6) * nzdPerUsd;
+  return {
+    audioInPerMinute: perMinute(usd.audioIn),
+    audioOutPerMinute: perMinute(usd.audioOut),
+    textInPerMillion: usd.textIn * nzdPerUsd,
+    textOutPerMillion: usd.textOut * nzdPerUsd,
+    thoughtsPerMillion: usd.thoughts * nzdPerUsd,
+  };
+}
+
+/** The rates the meter charges: the model's own prices for real conversations. */
+export function ratesFor(settings: ChargeSettings): Rates {
+  return settings.realPrices ? ratesOfPrices(settings.prices, settings.nzdPerUsd) : settings.rates;
 }
 
 /** What a conversation with these totals has cost, in NZ dollars. */

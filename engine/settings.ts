@@ -9,6 +9,24 @@ export interface Rates {
   thoughtsPerMillion: number;
 }
 
+/** A live model's published prices, in US dollars, as read from the provider's pricing page. */
+export interface PriceSheet {
+  /** The day the prices were read, as "yyyy-mm-dd", so that a reader knows how old they are. */
+  readOn: string;
+  /** The model the prices are for, as the pricing page names it. */
+  model: string;
+  /** US dollars per million tokens; thinking is billed apart from the spoken or written reply. */
+  usdPerMillion: {
+    textIn: number;
+    audioIn: number;
+    textOut: number;
+    audioOut: number;
+    thoughts: number;
+  };
+  /** Tokens the service counts for each second of audio, heard or spoken. */
+  audioTokensPerSecond: number;
+}
+
 /** How the simulated live service behaves on a line that no test script takes over. */
 export interface LiveSettings {
   /** How many times faster than real time audio is sent: 1 is real time. */
@@ -59,7 +77,13 @@ export interface EngineSettings {
   model: string;
   /** The daily spending cap, in NZ dollars. */
   capNzd: number;
+  /** What the simulated service's conversations are charged. */
   rates: Rates;
+  /** Charge the model's published prices (`prices`, at `nzdPerUsd`) instead of `rates`. */
+  realPrices: boolean;
+  prices: PriceSheet;
+  /** NZ dollars for one US dollar, at which `prices` are charged. */
+  nzdPerUsd: number;
   /** The day's spend is counted in this time zone. */
   timeZone: string;
   /** Whether "/api/speak" answers; off, it answers 404 so the app uses its live fallback. */
@@ -99,6 +123,21 @@ export const defaultRates: Rates = {
   thoughtsPerMillion: 3.4,
 };
 
+/**
+ * Gemini 3.8 Live on the paid tier of the Gemini API. The audio token rate is the one at which
+ * the pricing page's per-minute audio prices agree with its per-token ones; thinking is billed at
+ * the text output price.
+ */
+export const defaultPrices: PriceSheet = {
+  readOn: '2026-12-20',
+  model: 'gemini-3.8-live',
+  usdPerMillion: { textIn: 0.75, audioIn: 3, textOut: 4.5, audioOut: 12, thoughts: 4.5 },
+  audioTokensPerSecond: 25,
+};
+
+/** Roughly the market rate through 2026: near enough for a daily cap, and settable. */
+export const defaultNzdPerUsd = 1.74;
+
 export const defaultLive: LiveSettings = {
   pace: 1,
   setupDelay: 0,
@@ -116,8 +155,11 @@ export const defaultLive: LiveSettings = {
   keepAudio: true,
 };
 
-export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'live'>> & {
+export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices' | 'live'>> & {
   rates?: Partial<Rates>;
+  prices?: Partial<Omit<PriceSheet, 'usdPerMillion'>> & {
+    usdPerMillion?: Partial<PriceSheet['usdPerMillion']>;
+  };
   live?: Partial<LiveSettings>;
 };
 
@@ -131,6 +173,8 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     apiKey: '',
     model: 'models/gemini-3.8-live',
     capNzd: 2,
+    realPrices: false,
+    nzdPerUsd: defaultNzdPerUsd,
     timeZone: 'Pacific/Auckland',
     speech: true,
     codeLife: 10 * 60_000,
@@ -143,6 +187,11 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     log: undefined,
     ...options,
     rates: { ...defaultRates, ...options.rates },
+    prices: {
+      ...defaultPrices,
+      ...options.prices,
+      usdPerMillion: { ...defaultPrices.usdPerMillion, ...options.prices?.usdPerMillion },
+    },
     live: { ...defaultLive, ...options.live },
   };
 }

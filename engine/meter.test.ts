@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { costNzd, noFigures, ratesFor, type Figures } from './meter';
+import { engineSettings, type EngineOptions } from './settings';
+
+/** Running totals with only the named figures. */
+function totals(figures: Partial<Figures>): Figures {
+  return { ...noFigures, ...figures };
+}
+
+describe('charging at the model’s published prices', () => {
+  // Each expected sum is worked by hand from the price sheet: a second of audio is 25 tokens,
+  // US$3 and US$12 per million audio tokens in and out, US$0.75 and US$4.50 per million text
+  // tokens in and out, thinking at US$4.50, and NZ$1.74 to the US dollar.
+  it.each<[string, EngineOptions, Partial<Figures>, number]>([
+    // 1500 tokens × US$3 / 1M = US$0.0045
+    ['a minute of the person talking', {}, { audioInS: 60 }, 0.0045 * 1.74],
+    // 1500 tokens × US$12 / 1M = US$0.018
+    ['a minute of the model talking', {}, { audioOutS: 60 }, 0.018 * 1.74],
+    // 750 tokens each way: US$0.00225 + US$0.009
+    ['a minute shared half and half', {}, { audioInS: 30, audioOutS: 30 }, 0.01125 * 1.74],
+    // 20 000 × US$0.75 / 1M + 2 000 × US$4.50 / 1M = US$0.015 + US$0.009
+    ['a text-heavy turn', {}, { textIn: 20_000, textOut: 2_000 }, 0.024 * 1.74],
+    // 10 000 × US$4.50 / 1M
+    ['a turn of thinking', {}, { thoughts: 10_000 }, 0.045 * 1.74],
+    [
+      'a minute of the model at another exchange rate',
+      { nzdPerUsd: 1.5 },
+      { audioOutS: 60 },
+      0.027,
+    ],
+    // Only the audio output price changed: US$0.0045 in + 1500 × US$24 / 1M out
+    [
+      'one price changed, the others kept',
+      { prices: { usdPerMillion: { audioOut: 24 } } },
+      { audioInS: 60, audioOutS: 60 },
+      0.0405 * 1.74,
+    ],
+  ])('%s', (_name, options, figures, nzd) => {
+    const settings = engineSettings({ ...options, realPrices: true });
+    expect(costNzd(totals(figures), ratesFor(settings))).toBeCloseTo(nzd, 10);
+  });
+});
