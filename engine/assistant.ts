@@ -1,4 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { oneLine } from './events';
+import { geminiAssistant, type GeminiTarget } from './gemini-assistant';
+import type { AssistantKind, EngineSettings } from './settings';
+import { webhookAssistant, webhookTarget } from './webhook';
 
 export interface AssistantQuestion {
   question: string;
@@ -16,9 +20,9 @@ export interface AssistantAnswer {
 }
 
 /**
- * The user's own assistant, as the relay sees it. The engine stand-in has a small built-in one;
- * anything that answers questions can take its place. A rejection fails the relay job with the
- * error's message.
+ * The user's own assistant, as the relay sees it: the small built-in one, Gemini with Google
+ * Search, or the person's own behind a webhook (`assistantKind`). A rejection fails the relay job
+ * with the error's message, which the phone shows and the log tells: it never holds a secret.
  */
 export interface Assistant {
   ask(question: AssistantQuestion, signal: AbortSignal): Promise<AssistantAnswer>;
@@ -133,4 +137,78 @@ export function builtInAssistant(delay = 0): Assistant {
       return answerOf(question.question || question.said, question.now, question.timeZone);
     },
   };
+}
+
+export type AssistantSettings = Pick<
+  EngineSettings,
+  | 'assistantKind'
+  | 'assistantUrl'
+  | 'assistantTimeout'
+  | 'assistantModel'
+  | 'geminiKey'
+  | 'geminiBase'
+>;
+
+/** The engine's own simulated Gemini service, which answers when no base address is set. */
+export interface SimulatedGemini {
+  url: string;
+  apiKey: string;
+}
+
+const kinds: readonly AssistantKind[] = ['built-in', 'gemini', 'webhook'];
+
+/** Where the Gemini assistant goes, and with which key; the simulated service takes its own. */
+function geminiTarget(settings: AssistantSettings, simulated: SimulatedGemini): GeminiTarget {
+  const own = settings.geminiBase === undefined;
+  return {
+    baseUrl: settings.geminiBase ?? simulated.url,
+    apiKey: settings.geminiKey || (own ? simulated.apiKey : ''),
+    model: settings.assistantModel,
+    timeout: settings.assistantTimeout,
+  };
+}
+
+/**
+ * What is wrong with the assistant the settings choose, in words, or undefined when nothing is.
+ * They come from the command line and settings.json: outside input, checked before use.
+ */
+export function assistantProblem(settings: AssistantSettings): string | undefined {
+  if (!kinds.includes(settings.assistantKind)) {
+    return `there is no assistant called ${oneLine(JSON.stringify(settings.assistantKind))}: choose ${kinds.join(', ')}`;
+  }
+  const timeout = settings.assistantTimeout;
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) {
+    return "the assistant's time limit is not a positive number of milliseconds";
+  }
+  if (settings.assistantKind === 'webhook') {
+    try {
+      webhookTarget(settings.assistantUrl);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  if (settings.assistantKind === 'gemini') {
+    const base = settings.geminiBase;
+    if (base !== undefined && !/^https?:\/\//.test(base)) {
+      return "Gemini's base address is not an http:// or https:// address";
+    }
+    if (base !== undefined && !settings.geminiKey) {
+      return 'the Gemini assistant needs a Gemini API key';
+    }
+    if (!settings.assistantModel.trim()) return 'the Gemini assistant needs a model';
+  }
+  return undefined;
+}
+
+/** The assistant that the settings choose; a wrong choice fails each question with its words. */
+export function assistantFor(settings: AssistantSettings, simulated: SimulatedGemini): Assistant {
+  const problem = assistantProblem(settings);
+  if (problem) throw new Error(problem);
+  if (settings.assistantKind === 'webhook') {
+    return webhookAssistant(settings.assistantUrl, settings.assistantTimeout);
+  }
+  if (settings.assistantKind === 'gemini') {
+    return geminiAssistant(geminiTarget(settings, simulated));
+  }
+  return builtInAssistant();
 }

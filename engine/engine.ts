@@ -9,11 +9,12 @@ import {
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
-import { builtInAssistant } from './assistant';
+import { assistantFor, assistantProblem } from './assistant';
 import { Devices } from './devices';
 import { requestFailed } from './events';
 import { bearerOf, corsHeaders, HttpError, parseBody, readBody, sendJson } from './http';
 import { Ledger } from './ledger';
+import { generateAnswer, isGeneratePath } from './live/generate';
 import { LiveService } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
@@ -97,11 +98,12 @@ export class Engine implements ApiHost {
     this.settings = settings;
     this.tellFailure = failureSink(settings);
     this.apiKey = settings.apiKey || randomToken();
-    const assistant = builtInAssistant();
     this.devices = new Devices(store, () => this.settings);
     this.ledger = new Ledger(store, () => this.settings);
     this.relay = new RelayBoard(
-      () => this.settings.assistant ?? assistant,
+      () =>
+        this.settings.assistant ??
+        assistantFor(this.settings, { url: this.url, apiKey: this.apiKey }),
       () => this.settings.timeZone,
       this.tell,
     );
@@ -128,6 +130,8 @@ export class Engine implements ApiHost {
 
   static async start(options: EngineOptions): Promise<Engine> {
     const settings = engineSettings(options);
+    const problem = assistantProblem(settings);
+    if (problem) throw new Error(problem);
     const engine = new Engine(settings, await Store.open(settings.dataDir, failureSink(settings)));
     await new Promise<void>((resolve, reject) => {
       engine.server.once('error', reject);
@@ -211,7 +215,7 @@ export class Engine implements ApiHost {
       this.sendAuthority(request, response, this.settings.tls.ca);
       return;
     }
-    if (!url.pathname.startsWith('/api/')) {
+    if (!url.pathname.startsWith('/api/') && !isGeneratePath(url.pathname)) {
       if (this.serveApp) await this.serveApp(request, response);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
       return;
@@ -279,6 +283,16 @@ export class Engine implements ApiHost {
     if (request.method === 'OPTIONS') {
       request.resume();
       return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+    }
+    // The simulated Gemini answers its REST path with its own key and in its own form.
+    if (isGeneratePath(path)) {
+      const text = await readBody(request, this.settings.bodyLimit);
+      keep(text);
+      const query = new URL(request.url ?? '/', 'http://engine').searchParams;
+      return generateAnswer(
+        { method: request.method ?? '', path, headers: request.headers, query, text },
+        this.apiKey,
+      );
     }
     const found = routesFor(path);
     const chosen = found.find(({ route }) => route.method === request.method);

@@ -81,11 +81,22 @@
  * interrupts it for as long as the app would still be playing its audio at real time, even when a
  * fast pace has already sent all of it.
  *
+ * The assistant behind "/api/relay" is the one `assistantKind` names: 'built-in' (a few rules),
+ * 'webhook' (POSTs `{question, said}` to `assistantUrl`, reads `{play_back, understood}`) or
+ * 'gemini' (`assistantModel` with Google Search, through Google's SDK, at `geminiBase` with
+ * `geminiKey`); `assistantTimeout` ms covers a whole answer. `assistant: { ask }` takes the place
+ * of any of them. Without `geminiBase` the Gemini assistant asks the engine's own simulated
+ * service, which answers Gemini's REST `generateContent` ("/v1beta/models/NAME:generateContent")
+ * with the engine's `apiKey`, in Google's form: a stand-in answer grounded by one stand-in source
+ * when the request offers `googleSearch`; a wrong key gets 400 API_KEY_INVALID, as from Google.
+ *
  * For microphone audio in tests: `tone(ms, hz, level)` and `silence(ms)` make 16 kHz PCM (a level
  * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
  */
 export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './engine';
 export {
+  assistantFor,
+  assistantProblem,
   builtInAssistant,
   type Assistant,
   type AssistantAnswer,
@@ -95,4 +106,11 @@ export { readWav, samplesOf, silence, tone, wavFile } from './audio';
 export type { Frame, Line, LineEnd, SentFrame } from './live/line';
 export type { LineScript } from './live/service';
 export type { FrameKind } from './live/wire';
-export type { EngineOptions, EngineSettings, LiveSettings, PriceSheet, Rates } from './settings';
+export type {
+  AssistantKind,
+  EngineOptions,
+  EngineSettings,
+  LiveSettings,
+  PriceSheet,
+  Rates,
+} from './settings';

@@ -1,5 +1,8 @@
 import type { Assistant } from './assistant';
 
+/** Which assistant answers "/api/relay": the engine's own rules, Gemini with Search, or yours. */
+export type AssistantKind = 'built-in' | 'gemini' | 'webhook';
+
 /** NZ dollars per unit of use. Audio is charged by the minute, tokens by the million. */
 export interface Rates {
   audioInPerMinute: number;
@@ -98,7 +101,22 @@ export interface EngineSettings {
   bodyLimit: number;
   /** Seconds the app waits between polls of a relay job. */
   pollS: number;
-  /** The user's assistant behind "/api/relay". */
+  /** The assistant behind "/api/relay", when `assistant` does not name one itself. */
+  assistantKind: AssistantKind;
+  /** Where the webhook assistant is asked: an http(s) address, which may carry a secret. */
+  assistantUrl: string;
+  /** ms an assistant has for its whole answer before the relay job fails. */
+  assistantTimeout: number;
+  /** The Gemini text model that answers with Google Search grounding. */
+  assistantModel: string;
+  /** The person's Gemini API key; never logged, never sent anywhere but to Gemini. */
+  geminiKey: string;
+  /**
+   * The base address of Gemini's REST service; undefined is the engine's own simulated service,
+   * which then takes the engine's `apiKey` when `geminiKey` is empty.
+   */
+  geminiBase: string | undefined;
+  /** An assistant that takes the place of the one `assistantKind` names (tests put theirs here). */
   assistant: Assistant | undefined;
   /**
    * Keep every answered request, every line and the frames of each, for tests to read. Off, the
@@ -182,6 +200,12 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     codeTries: 10,
     bodyLimit: 64 * 1024,
     pollS: 0.5,
+    assistantKind: 'built-in',
+    assistantUrl: '',
+    assistantTimeout: 30_000,
+    assistantModel: 'gemini-3.8-flash',
+    geminiKey: '',
+    geminiBase: undefined,
     assistant: undefined,
     record: true,
     log: undefined,
