@@ -9,7 +9,8 @@ import { builtInAssistant } from './assistant';
 import { readStartLine, startUsage } from './command-line';
 import { authorityPath, startEngine } from './engine';
 import { checkPort, listenFailure, lockDataFolder, StartFailure } from './lock';
-import type { EngineOptions } from './settings';
+import { findGeminiKey, type FoundKey } from './gemini-key';
+import type { AssistantKind, EngineOptions, EngineSettings } from './settings';
 
 const read = readStartLine(process.argv.slice(2), {
   data: defaultDataDir,
@@ -28,6 +29,18 @@ const line = read.line;
 /** The local time of day, as the person running the engine reads it beside each event. */
 function clock(now = new Date()): string {
   return now.toTimeString().slice(0, 8);
+}
+
+/** Who answers the model's questions, for the banner: a webhook by its host alone. */
+function assistantWords(settings: EngineSettings): string {
+  switch (settings.assistantKind) {
+    case 'webhook':
+      return `your assistant at ${new URL(settings.assistantUrl).host}`;
+    case 'gemini':
+      return `Gemini with Google Search (${settings.assistantModel})`;
+    default:
+      return "the engine's built-in assistant (the time, the date and a few sums)";
+  }
 }
 
 /** Ends the start with its one sentence. */
@@ -79,14 +92,35 @@ if (line.build) {
 }
 
 const fromFile = await fileSettings(dataDir);
+let key: FoundKey | undefined;
+try {
+  key = await findGeminiKey({
+    env: process.env.GEMINI_API_KEY,
+    file: line.geminiKeyFile,
+    dataDir,
+    keep: line.keepKey,
+  });
+} catch (error) {
+  fail(error instanceof StartFailure ? error.message : String(error));
+}
+// Nothing this process starts later needs the key from its environment.
+delete process.env.GEMINI_API_KEY;
+const assistantKind: AssistantKind = line.assistantUrl
+  ? 'webhook'
+  : (fromFile.assistantKind ?? (key ? 'gemini' : 'built-in'));
 const options: EngineOptions = {
   ...fromFile,
   host,
   port: line.port,
   dataDir,
   appDir: line.app,
+  geminiKey: key?.key ?? '',
+  // With the person's own key the spend is real money, at Google's prices.
+  realPrices: fromFile.realPrices ?? key !== undefined,
+  assistantKind,
+  ...(line.assistantUrl ? { assistantUrl: line.assistantUrl } : {}),
   // A moment's thought, so that the app's waiting lines get heard.
-  assistant: builtInAssistant(1200),
+  ...(assistantKind === 'built-in' ? { assistant: builtInAssistant(1200) } : {}),
   log: (said) => {
     console.log(`${clock()}  ${said}`);
   },
@@ -143,13 +177,22 @@ if (line.lan) {
       'on the phone as a CA certificate (docs/phone.md says how).',
   );
 }
-// Without this a new user takes the scripted answers for a model that misheard them.
-console.log(
-  'The model here is simulated, not Gemini: it hears only that you spoke, not what, and answers\n' +
-    'each time as if you had said the next of these:\n' +
-    engine.settings.live.heard.map((said) => `  "${said}"\n`).join('') +
-    'To talk to the real Gemini, see the README.',
-);
+if (key) {
+  const prices = engine.settings.prices;
+  console.log(
+    `Talking to Gemini Live (${engine.settings.model}) with your key from ${key.from}.\n` +
+      `Spend is counted at Google's prices read on ${prices.readOn}, at NZ$${String(engine.settings.nzdPerUsd)} to the US dollar.`,
+  );
+} else {
+  // Without this a new user takes the scripted answers for a model that misheard them.
+  console.log(
+    'The model here is simulated, not Gemini: it hears only that you spoke, not what, and answers\n' +
+      'each time as if you had said the next of these:\n' +
+      engine.settings.live.heard.map((said) => `  "${said}"\n`).join('') +
+      'To talk to the real Gemini, see the README.',
+  );
+}
+console.log(`When the model asks ZORVA, ${assistantWords(engine.settings)} answers.`);
 console.log(
   `Pairing code: ${engine.newPairingCode()} (works once, for ${String(Math.round(engine.settings.codeLife / 60_000))} minutes): paste it on the pair screen.`,
 );
