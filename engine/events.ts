@@ -71,6 +71,11 @@ export function conversationEnded(ending: Ending): string {
   );
 }
 
+/** `reason`: the engine's own sentence of why the live service made no line */
+export function conversationRefused(reason: string): string {
+  return `A conversation could not start: ${oneLine(reason)}`;
+}
+
 export function capReached(capNzd: number): string {
   return `The daily cap of ${nzd(capNzd)} is reached: conversations are paused until tomorrow.`;
 }
