@@ -1,3 +1,4 @@
+import type { LiveConnectConfig } from '@google/genai';
 import type { IncomingMessage } from 'node:http';
 import { TLSSocket } from 'node:tls';
 import { wavFile, modelRate } from './audio';
@@ -138,7 +139,7 @@ function tellCap(host: ApiHost): void {
 async function lineToken(
   host: ApiHost,
   target: LiveTarget,
-  config: ReturnType<typeof liveConfig>,
+  config: LiveConnectConfig,
 ): Promise<string> {
   const { model, tokenTimeout } = host.settings;
   try {

@@ -210,7 +210,7 @@ describe("a line's token", () => {
     ['another model', { model: 'models/gemini-other-live' }, 'model'],
     ['no tools', { tools: undefined }, 'tools'],
     ['a field the token does not name', { realtimeInputConfig: {} }, 'realtimeInputConfig'],
-  ])('refuses a setup with %s than the token locks', async (_, change, field) => {
+  ])('refuses a setup that changes what its token locks: %s', async (_, change, field) => {
     await startWith();
     const start = await api.liveStart('Kore');
     const peer = await Peer.open(start.wsUrl);
@@ -224,7 +224,7 @@ describe("a line's token", () => {
 
   it('ends its line when the token expires', async () => {
     await startWith();
-    engine.settings.tokenLife = 300;
+    engine.settings.tokenLife = 800;
     const peer = await openLine();
     expect(await peer.closed).toEqual({ code: 1008, reason: 'The access token has expired.' });
   });

@@ -39,7 +39,7 @@ export interface LiveSettings {
   staleHandle: 'refuse' | 'fresh';
   /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
   keepAudio: boolean;
-  /** Token requests answered in any minute before the rest get 429, as a key's rate limit; 0 is none. */
+  /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
   tokensPerMinute: number;
 }
 

@@ -27,7 +27,10 @@ export interface LiveTarget {
   key: string;
   /** The engine's own simulated service, which the phone reaches by the engine's address. */
   own: boolean;
-  /** A certificate (or its authority) to trust beside the system's: the engine's own, over HTTPS. */
+  /**
+   * The one certificate (or authority) to trust: the engine's own, to reach itself over HTTPS.
+   * Undefined trusts the usual authorities.
+   */
   trust: string | undefined;
 }
 
@@ -86,9 +89,9 @@ export function tokenRequest(
 }
 
 /**
- * The SDK's fetch, on Node's own HTTP: it trusts one more certificate when asked (the engine's
- * own, to reach itself over HTTPS), and it is the same under a test's simulated browser, whose
- * fetch would take the engine for a web page.
+ * The SDK's fetch, on Node's own HTTP: it can trust the engine's own certificate alone (to reach
+ * itself over HTTPS), and it stays Node's under a test's simulated browser, whose fetch would
+ * treat the engine as a page's origin.
  */
 function nodeFetch(
   trust: string | undefined,
@@ -158,16 +161,16 @@ export function lineAddress(socketBase: string, token: string): string {
   return `${socketBase}${constrainedPath}?access_token=${encodeURIComponent(token)}`;
 }
 
-/** The code of a failure to connect (a refused connection, a name not found, TLS), if it is one. */
-function connectionCode(error: unknown): string | undefined {
+/** Whether an error is a failure to connect: a refused connection, a name not found, TLS. */
+function notConnected(error: unknown): boolean {
   const { cause } = error as { cause?: unknown };
-  for (const candidate of [error, cause]) {
+  return [error, cause].some((candidate) => {
     const code = (candidate as { code?: unknown } | undefined)?.code;
-    if (typeof code !== 'string') continue;
     // System errors (ECONNREFUSED, ENOTFOUND, EAI_AGAIN…), not Node's own (ERR_…).
-    if (/^E(?!RR_)[A-Z_]+$/.test(code) || /^UND_ERR|CERT|TLS|SSL/.test(code)) return code;
-  }
-  return undefined;
+    return (
+      typeof code === 'string' && (/^E(?!RR_)[A-Z_]+$/.test(code) || /CERT|TLS|SSL/.test(code))
+    );
+  });
 }
 
 function timedOut(error: unknown): boolean {
@@ -214,7 +217,7 @@ export function tokenFailure(error: unknown, model: string): HttpError | undefin
   if (timedOut(error)) {
     return new HttpError(504, 'Gemini did not answer the engine in time.', 'Try again shortly.');
   }
-  if (connectionCode(error) !== undefined) {
+  if (notConnected(error)) {
     return new HttpError(
       502,
       'The engine cannot reach Gemini.',

@@ -154,8 +154,14 @@ export class Provisioning {
 
   constructor(private readonly settings: () => ProvisionSettings) {}
 
-  /** Answers a token request, carrying `key`, with a new token or Google's refusal. */
-  create(key: string, body: unknown, now = Date.now()): RestAnswer {
+  /** Answers a request to Google's REST API, carrying `key`: a new token, or Google's refusal. */
+  answer(method: string, path: string, key: string, body: unknown): RestAnswer {
+    if (path !== tokenPath) return refusal(404, 'NOT_FOUND', 'There is no such method here.');
+    if (method !== 'POST') return refusal(405, 'UNIMPLEMENTED', 'Tokens are made with POST.');
+    return this.create(key, body);
+  }
+
+  private create(key: string, body: unknown, now = Date.now()): RestAnswer {
     const settings = this.settings();
     const refused = keyRefusal(key, settings.apiKey);
     if (refused) return refused;

@@ -8,8 +8,8 @@ import { hashSecret, sameSecret } from '../secrets';
 import type { LiveSettings } from '../settings';
 import { SimulatedGemini, type Conversation, type GeminiContext } from './gemini';
 import { Line } from './line';
-import { changedField, Provisioning, tokenPath, type TokenRules } from './provision';
-import { isJson, type Json } from './wire';
+import { changedField, Provisioning, type TokenRules } from './provision';
+import { isJson } from './wire';
 
 /** What a test puts in charge of a line. It starts the moment the line opens. */
 export type LineScript = (line: Line) => void | Promise<void>;
@@ -22,7 +22,7 @@ export interface RestRequest {
   /** The body parsed as JSON; undefined when it was not JSON. */
   body: unknown;
   status: number;
-  reply: Json;
+  reply: Record<string, unknown>;
   /** ms since the epoch, when the reply was sent */
   at: number;
 }
@@ -101,30 +101,17 @@ export class LiveService {
     try {
       text = await readBody(request, this.settings().bodyLimit);
     } catch {
-      if (!response.headersSent && !request.socket.destroyed) {
+      // Too large, or its client went away: only the first has anybody to answer.
+      if (!request.socket.destroyed) {
         sendJson(response, 400, { error: { code: 400, message: 'The request is too large.' } });
       }
       return;
     }
     const body = tryJson(text);
-    let answer: { status: number; body: Json };
-    if (url.pathname !== tokenPath) {
-      answer = {
-        status: 404,
-        body: { error: { code: 404, message: 'Not found.', status: 'NOT_FOUND' } },
-      };
-    } else if (request.method !== 'POST') {
-      answer = {
-        status: 405,
-        body: {
-          error: { code: 405, message: 'Tokens are made with POST.', status: 'UNIMPLEMENTED' },
-        },
-      };
-    } else {
-      const header = request.headers['x-goog-api-key'];
-      const key = (typeof header === 'string' ? header : '') || (url.searchParams.get('key') ?? '');
-      answer = this.provisioning.create(key, body);
-    }
+    const header = request.headers['x-goog-api-key'];
+    // Google takes the key in its header, as the SDK sends it, or in the query.
+    const key = (typeof header === 'string' ? header : '') || (url.searchParams.get('key') ?? '');
+    const answer = this.provisioning.answer(request.method ?? '', url.pathname, key, body);
     sendJson(response, answer.status, answer.body);
     this.asked.add({
       method: request.method ?? '',
