@@ -219,16 +219,38 @@ describe('cross-origin use', () => {
 });
 
 describe('live start', () => {
-  it('hands out a ticketed line on the same port and a setup for Gemini Live', async () => {
+  it("hands out a line on the engine's own service, with a one-use token made by Google's SDK", async () => {
     const engine = await engineWith({ model: 'models/test-live' });
     const api = new ZorvaApi(engine.url, engine.pairDevice());
+    const asked = Date.now();
     const start = await api.liveStart('puck', 'h-earlier');
     const url = new URL(start.wsUrl);
     expect(url.protocol).toBe('ws:');
     expect(url.port).toBe(String(engine.port));
+    expect(url.pathname).toBe(
+      '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained',
+    );
     expect(url.searchParams.get('access_token')).toMatch(/^auth_tokens\/.{40,}/);
     expect(start.sessionId).toMatch(/^\d+$/);
     expect(start.todayNzd).toBe(0);
+
+    // The token request, as the SDK sent it to the engine's own provisioning path.
+    expect(engine.live.tokenRequests).toHaveLength(1);
+    const made = await engine.live.tokenRequest(0);
+    expect([made.method, made.path, made.headers['x-goog-api-key']]).toEqual([
+      'POST',
+      '/v1alpha/auth_tokens',
+      engine.apiKey,
+    ]);
+    const body = made.body as Record<string, unknown>;
+    expect(body.uses).toBe(1);
+    const inMinutes = (time: unknown) => (Date.parse(String(time)) - asked) / 60_000;
+    expect(inMinutes(body.newSessionExpireTime)).toBeCloseTo(1, 1);
+    expect(inMinutes(body.expireTime)).toBeCloseTo(120, 1);
+    // The token locks the very setup the phone is handed, every field of it.
+    expect(body.bidiGenerateContentSetup).toStrictEqual(start.setup);
+    expect(body).not.toHaveProperty('fieldMask');
+
     expect(start.setup).toMatchObject({
       model: 'models/test-live',
       generationConfig: {
@@ -250,6 +272,8 @@ describe('live start', () => {
     const fresh = await api.liveStart('Kore');
     expect(fresh.setup.sessionResumption).toEqual({});
     expect(fresh.sessionId).not.toBe(start.sessionId);
+    expect(engine.live.tokenRequests).toHaveLength(2);
+    expect(fresh.wsUrl).not.toBe(start.wsUrl);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { LiveConnectConfig } from '@google/genai';
 import type { IncomingMessage } from 'node:http';
 import { TLSSocket } from 'node:tls';
 import { wavFile, modelRate } from './audio';
@@ -6,6 +7,7 @@ import {
   capReached,
   codeRefused,
   conversationEnded,
+  conversationRefused,
   conversationStarted,
   paired,
   speechFailed,
@@ -13,14 +15,22 @@ import {
 } from './events';
 import { HttpError, type Json } from './http';
 import type { Ledger } from './ledger';
-import { ticketPath, type LiveService } from './live/service';
+import type { LiveService } from './live/service';
 import { figuresOf } from './meter';
 import type { RelayBoard } from './relay';
 import { hashSecret, sameSecret } from './secrets';
-import { liveSetup } from './setup';
+import { liveConfig, setupOf } from './setup';
 import type { EngineSettings } from './settings';
 import { prebuiltVoice, type Speech } from './speech';
 import type { DeviceRecord, Store } from './store';
+import {
+  lineAddress,
+  makeToken,
+  socketBaseOf,
+  tokenFailure,
+  tokenRequest,
+  type LiveTarget,
+} from './tokens';
 
 /** What the request handlers work with. */
 export interface ApiHost {
@@ -32,6 +42,8 @@ export interface ApiHost {
   readonly live: LiveService;
   readonly speech: Speech;
   readonly url: string;
+  /** Where each line's token is made and its line goes: Google's service, or the engine's own. */
+  liveTarget(): LiveTarget;
   /** The secret of the engine's own command line (a new pairing code for a running engine). */
   readonly controlKey: string;
   /** Tells the person running the engine what happened (a line of events.ts). */
@@ -88,7 +100,7 @@ function text(body: Json, key: string, limit = 2000): string {
   return value;
 }
 
-/** The address the phone should use for its line: the host it reached the engine by. */
+/** The address of a line to the engine's own service: the host the phone reached the engine by. */
 function socketBase(host: ApiHost, request: IncomingMessage): string {
   const header = request.headers.host ?? '';
   const scheme = request.socket instanceof TLSSocket ? 'wss' : 'ws';
@@ -123,7 +135,28 @@ function tellCap(host: ApiHost): void {
   if (host.ledger.newlyPaused()) host.tell(capReached(host.settings.capNzd));
 }
 
-function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+/** Asks the service for a line's token; a refusal becomes the person's sentence, told here too. */
+async function lineToken(
+  host: ApiHost,
+  target: LiveTarget,
+  config: LiveConnectConfig,
+): Promise<string> {
+  const { model, tokenTimeout } = host.settings;
+  try {
+    return await makeToken(
+      target,
+      tokenRequest(model, config, host.settings, Date.now()),
+      tokenTimeout,
+    );
+  } catch (error) {
+    const failure = tokenFailure(error, model);
+    if (!failure) throw error;
+    host.tellFailure(conversationRefused(failure.message));
+    throw failure;
+  }
+}
+
+async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promise<Answer> {
   const asked = text(call.body, 'voice', 100);
   const voice = prebuiltVoice(asked || 'Kore');
   if (!voice) throw new HttpError(400, `The live service has no voice called "${asked}".`);
@@ -136,21 +169,24 @@ function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Answer {
       'It opens again tomorrow, or raise the cap on the server.',
     );
   }
+  const config = liveConfig(voice, handle);
+  const setup = setupOf(host.settings.model, config);
+  const target = host.liveTarget();
+  // The token first: a line the service will not make starts no conversation.
+  const token = await lineToken(host, target, config);
   // A line reopened with a resumption handle carries on its conversation, whose usage the app
   // reports as running totals from the conversation's start: it keeps the conversation's
-  // session, or those totals would be charged once for each line.
-  const resumed = handle ? host.live.sessionOfHandle(handle) : undefined;
-  let sessionId: string;
-  if (resumed !== undefined && host.ledger.isOpen(device.id, resumed)) {
-    sessionId = resumed;
-  } else {
+  // session, or those totals would be charged once for each line. The phone holds the handle
+  // and the engine never sees the line, so the conversation is the device's open one.
+  let sessionId = handle ? host.ledger.openSession(device.id) : undefined;
+  if (sessionId === undefined) {
     sessionId = host.ledger.startSession(device.id, voice);
     host.tell(conversationStarted(device.name, voice));
   }
-  const ticket = host.live.issueTicket(sessionId);
+  const base = target.own ? socketBase(host, call.request) : socketBaseOf(target.base);
   return ok({
-    ws_url: `${socketBase(host, call.request)}${ticketPath}?access_token=${encodeURIComponent(ticket)}`,
-    setup: liveSetup(host.settings.model, voice, handle),
+    ws_url: lineAddress(base, token),
+    setup,
     session_id: Number(sessionId),
     today_nzd: host.ledger.today(),
   });

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { oneLine } from './events';
 import { geminiAssistant, type GeminiTarget } from './gemini-assistant';
 import type { AssistantKind, EngineSettings } from './settings';
+import { liveTarget } from './tokens';
 import { webhookAssistant, webhookTarget } from './webhook';
 
 export interface AssistantQuestion {
@@ -147,6 +148,7 @@ export type AssistantSettings = Pick<
   | 'assistantModel'
   | 'geminiKey'
   | 'geminiBase'
+  | 'tls'
 >;
 
 /** The engine's own simulated Gemini service, which answers when no base address is set. */
@@ -158,11 +160,13 @@ export interface SimulatedGemini {
 const kinds: readonly AssistantKind[] = ['built-in', 'gemini', 'webhook'];
 
 /** Where the Gemini assistant goes, and with which key; the simulated service takes its own. */
+/** The same service as the live lines': Google's with a key, else the engine's own. */
 function geminiTarget(settings: AssistantSettings, simulated: SimulatedGemini): GeminiTarget {
-  const own = settings.geminiBase === undefined;
+  const service = liveTarget(settings, simulated);
   return {
-    baseUrl: settings.geminiBase ?? simulated.url,
-    apiKey: settings.geminiKey || (own ? simulated.apiKey : ''),
+    baseUrl: service.base,
+    apiKey: service.key,
+    trust: service.trust,
     model: settings.assistantModel,
     timeout: settings.assistantTimeout,
   };

@@ -23,6 +23,7 @@ import { engineSettings, type EngineOptions, type EngineSettings } from './setti
 import { Speech } from './speech';
 import { staticFiles } from './static';
 import { Store } from './store';
+import { liveTarget, type LiveTarget } from './tokens';
 
 /** Where a phone downloads the certificate authority of an engine on HTTPS. */
 export const authorityPath = '/zorva-ca.crt';
@@ -155,6 +156,10 @@ export class Engine implements ApiHost {
     return Number(new URL(this.address).port);
   }
 
+  liveTarget(): LiveTarget {
+    return liveTarget(this.settings, { url: this.url, apiKey: this.apiKey });
+  }
+
   /** A fresh one-time pairing code. */
   newPairingCode(): string {
     return this.devices.newCode();
@@ -213,6 +218,12 @@ export class Engine implements ApiHost {
     const url = new URL(request.url ?? '/', 'http://engine');
     if (url.pathname === authorityPath && this.settings.tls?.ca) {
       this.sendAuthority(request, response, this.settings.tls.ca);
+      return;
+    }
+    // Content generation is the assistant's, answered with the API's routes; the rest of
+    // Google's REST paths are the live service's token provisioning.
+    if (!isGeneratePath(url.pathname) && this.live.answers(url.pathname)) {
+      await this.live.answer(request, response, url);
       return;
     }
     if (!url.pathname.startsWith('/api/') && !isGeneratePath(url.pathname)) {

@@ -165,7 +165,7 @@ describe('what the engine tells', () => {
     await failure(new ZorvaApi(engine.url).pair(firstCode, 'Replayed'));
 
     const start = await api.liveStart('Kore');
-    const ticket = new URL(start.wsUrl).searchParams.get('access_token') ?? '';
+    const lineToken = new URL(start.wsUrl).searchParams.get('access_token') ?? '';
     const { sessionId } = start;
     await api.liveTurns([{ role: 'user', text: 'What is on my calendar?' }], sessionId);
 
@@ -222,8 +222,8 @@ describe('what the engine tells', () => {
       secondCode.replace('-', ''),
       engine.controlKey,
       engine.apiKey,
-      ticket,
-      ticket.replace('auth_tokens/', ''),
+      lineToken,
+      lineToken.replace('auth_tokens/', ''),
     ];
     expect(secrets.every((secret) => secret.length >= 8)).toBe(true);
     const leaks = lines.filter((line) =>

@@ -2,7 +2,7 @@
  * What the engine tells the person running it, one line for each thing that happened. Each line
  * is a finished sentence. Text from outside (a device's name, a question) is put on one line and
  * quoted, so that a phone cannot start a line of its own or move the cursor of the terminal.
- * None of these takes a secret: a token, code, key or ticket never reaches a line.
+ * None of these takes a secret: a token, code or key never reaches a line.
  */
 
 /** Control characters (escape sequences included), line breaks and the marks that turn text around. */
@@ -69,6 +69,11 @@ export function conversationEnded(ending: Ending): string {
     `Conversation ended on ${quoted(ending.device)}${how}: ${spoken(ending.lasted)}, ` +
     `${nzd(ending.sessionNzd)} (today ${nzd(ending.todayNzd)} of ${nzd(ending.capNzd)}).`
   );
+}
+
+/** `reason`: the engine's own sentence of why the live service made no line */
+export function conversationRefused(reason: string): string {
+  return `A conversation could not start: ${oneLine(reason)}`;
 }
 
 export function capReached(capNzd: number): string {

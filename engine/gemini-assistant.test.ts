@@ -25,6 +25,13 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** An engine whose simulated service plays Google, answering to `key`. */
+async function google(): Promise<Engine> {
+  const engine = await startEngine({ dataDir: join(dataDir, 'google'), port: 0, apiKey: key });
+  stops.push(() => engine.close());
+  return engine;
+}
+
 async function engineWith(options: EngineOptions): Promise<{ engine: Engine; log: string[] }> {
   const log: string[] = [];
   const engine = await startEngine({
@@ -43,7 +50,8 @@ const generated = /:generateContent$/;
 
 describe('the Gemini assistant against the simulated service', () => {
   it('asks with Google Search and a spoken-answer instruction; the grounded text is played back', async () => {
-    const { engine } = await engineWith({ geminiKey: key });
+    const service = await google();
+    const { engine } = await engineWith({ geminiKey: key, geminiBase: service.url });
     const job = await relayed(
       new ZorvaApi(engine.url, engine.pairDevice()),
       'Who won the cricket last night?',
@@ -57,7 +65,7 @@ describe('the Gemini assistant against the simulated service', () => {
       understood: 'Who won the cricket last night?',
     });
 
-    const asked = await engine.request(generated);
+    const asked = await service.request(generated);
     expect(asked.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(asked.headers['x-goog-api-key']).toBe(key);
     expect(asked.body).toMatchObject({
@@ -95,7 +103,8 @@ describe('the Gemini assistant against the simulated service', () => {
       'Gemini has no model called "gemini-9-ultra-live"',
     ],
   ])('fails the job for %j, and never tells the key', async (options, words) => {
-    const { engine, log } = await engineWith(options);
+    const service = await google();
+    const { engine, log } = await engineWith({ ...options, geminiBase: service.url });
     const job = await relayed(new ZorvaApi(engine.url, engine.pairDevice()), 'Any news?');
     expect([job.state, job.error]).toEqual(['failed', words]);
     expect(log).toContain(`ZORVA could not answer: ${words}`);

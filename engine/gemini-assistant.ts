@@ -3,12 +3,15 @@
 import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
 import type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant';
 import { unreachable } from './reach';
+import { serviceFetch } from './tokens';
 import { seconds } from './webhook';
 
 export interface GeminiTarget {
   /** Gemini's REST base address, such as https://generativelanguage.googleapis.com. */
   baseUrl: string;
   apiKey: string;
+  /** A certificate to trust beside the system's: the engine's own, when it asks itself. */
+  trust: string | undefined;
   model: string;
   /** ms for the whole answer */
   timeout: number;
@@ -70,7 +73,7 @@ export function geminiAssistant(target: GeminiTarget): Assistant {
   const ai = new GoogleGenAI({
     vertexai: false,
     apiKey: target.apiKey,
-    httpOptions: { baseUrl: target.baseUrl },
+    httpOptions: { baseUrl: target.baseUrl, fetch: serviceFetch(target.trust) },
   });
   const host = URL.canParse(target.baseUrl) ? new URL(target.baseUrl).host : target.baseUrl;
   return {

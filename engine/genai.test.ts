@@ -5,18 +5,20 @@ import {
   LiveSendToolResponseParameters,
   Modality,
   Type,
+  type LiveConnectConfig,
   type LiveServerMessage,
   type Session,
 } from '@google/genai';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZorvaApi } from '../src/api';
 import { silence, tone } from './audio';
 import { startEngine, type Engine } from './index';
 import { Recorder } from './recorder';
 import { greeting } from './live/talk';
+import { liveConfig } from './setup';
 
 let dataDir: string;
 let engine: Engine;
@@ -41,52 +43,92 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The SDK pointed at the engine: its base address, and either the engine's key or a ticket. */
-async function client(way: 'api key' | 'ticket'): Promise<GoogleGenAI> {
-  if (way === 'api key') {
-    return new GoogleGenAI({ apiKey: engine.apiKey, httpOptions: { baseUrl: engine.url } });
-  }
-  const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart('Puck');
-  const ticket = new URL(start.wsUrl).searchParams.get('access_token') ?? '';
+/** A config of the SDK's own choosing, for a line opened with the key (nothing locks it). */
+const ownConfig: LiveConnectConfig = {
+  responseModalities: [Modality.AUDIO],
+  speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
+  inputAudioTranscription: {},
+  outputAudioTranscription: {},
+  sessionResumption: {},
+  tools: [
+    {
+      functionDeclarations: [
+        {
+          name: 'ask_zorva',
+          parameters: {
+            type: Type.OBJECT,
+            properties: { question: { type: Type.STRING }, said: { type: Type.STRING } },
+          },
+        },
+      ],
+    },
+  ],
+};
+
+/** The SDK with a line's token as its key, as a client of the phone's kind would hold it. */
+function tokenClient(wsUrl: string): GoogleGenAI {
+  const token = new URL(wsUrl).searchParams.get('access_token') ?? '';
   return new GoogleGenAI({
-    apiKey: ticket,
+    apiKey: token,
     httpOptions: { baseUrl: engine.url, apiVersion: 'v1alpha' },
   });
 }
 
-it.each(['api key', 'ticket'] as const)(
+/**
+ * The SDK pointed at the engine, with the engine's key, or with a line's token and the config
+ * that the token locks.
+ */
+async function client(way: 'api key' | 'token'): Promise<[GoogleGenAI, LiveConnectConfig]> {
+  if (way === 'api key') {
+    return [
+      new GoogleGenAI({ apiKey: engine.apiKey, httpOptions: { baseUrl: engine.url } }),
+      ownConfig,
+    ];
+  }
+  const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart('Puck');
+  return [tokenClient(start.wsUrl), liveConfig('Puck', '')];
+}
+
+/** Opens a line with the SDK: the session once set up, or the close that refused it. */
+async function connect(
+  ai: GoogleGenAI,
+  config: LiveConnectConfig,
+  onmessage: (message: LiveServerMessage) => void = () => undefined,
+): Promise<Session | { code: number; reason: string }> {
+  let refused: (end: { code: number; reason: string }) => void = () => undefined;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    refused = resolve;
+  });
+  const opening = ai.live.connect({
+    model: 'gemini-3.8-live',
+    // The SDK rewrites the config it is given.
+    config: structuredClone(config),
+    callbacks: {
+      onmessage,
+      onclose: (event: { code: number; reason: string }) => {
+        refused({ code: event.code, reason: event.reason });
+      },
+    },
+  });
+  return Promise.race([opening, closed]);
+}
+
+function opened(outcome: Session | { code: number; reason: string }): Session {
+  if (!('sendClientContent' in outcome)) throw new Error(`refused: ${outcome.reason}`);
+  session = outcome;
+  return outcome;
+}
+
+it.each(['api key', 'token'] as const)(
   'opens a live session with the SDK (%s), gets audio and both transcriptions',
   async (way) => {
-    const ai = await client(way);
+    const [ai, config] = await client(way);
     const messages = new Recorder<LiveServerMessage>('a message');
-    session = await ai.live.connect({
-      model: 'gemini-3.8-live',
-      config: {
-        responseModalities: [Modality.AUDIO],
-        speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
-        inputAudioTranscription: {},
-        outputAudioTranscription: {},
-        sessionResumption: {},
-        tools: [
-          {
-            functionDeclarations: [
-              {
-                name: 'ask_zorva',
-                parameters: {
-                  type: Type.OBJECT,
-                  properties: { question: { type: Type.STRING }, said: { type: Type.STRING } },
-                },
-              },
-            ],
-          },
-        ],
-      },
-      callbacks: {
-        onmessage: (message) => {
-          messages.add(message);
-        },
-      },
-    });
+    const session = opened(
+      await connect(ai, config, (message) => {
+        messages.add(message);
+      }),
+    );
 
     session.sendClientContent({
       turns: [{ role: 'user', parts: [{ text: '(Wendric has just opened ZORVA Voice.)' }] }],
@@ -161,4 +203,63 @@ it('refuses the SDK with a wrong key', async () => {
   });
   expect(await refused).toBe('Unexpected server response: 401');
   expect(engine.live.lines).toHaveLength(0);
+});
+
+it.each(['', 'h-earlier'])(
+  'hands the phone, for handle %j, the very setup that live.connect sends for the same config',
+  async (handle) => {
+    engine.live.script(async (line) => {
+      await line.frame('setup');
+      line.acknowledge();
+    });
+    const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart('Aoede', handle);
+    // The token locks the setup made from this config: the line opens only if the SDK's frame
+    // keeps every field of it.
+    opened(await connect(tokenClient(start.wsUrl), liveConfig('Aoede', handle)));
+    const line = await engine.live.line(0);
+    expect(line.frames('setup')[0]?.message).toStrictEqual({ setup: start.setup });
+  },
+);
+
+describe('a token made with the SDK', () => {
+  const locked: LiveConnectConfig = {
+    responseModalities: [Modality.AUDIO],
+    speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
+  };
+  const warmer: LiveConnectConfig = { ...locked, temperature: 0.4 };
+  const puck: LiveConnectConfig = {
+    ...locked,
+    speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
+  };
+
+  it.each([
+    ['locks every field when it names no others', undefined, warmer, 'generationConfig'],
+    ['locks only the fields it sets with an empty list', [], warmer, undefined],
+    ['locks a field it sets with an empty list', [], puck, 'generationConfig.speechConfig'],
+    ['opens a line with the setup it locks', undefined, locked, undefined],
+  ])('%s', async (_, lockAdditionalFields, config, changed) => {
+    const maker = new GoogleGenAI({
+      apiKey: engine.apiKey,
+      httpOptions: { baseUrl: engine.url, apiVersion: 'v1alpha' },
+    });
+    const token = await maker.authTokens.create({
+      config: {
+        uses: 1,
+        liveConnectConstraints: { model: 'gemini-3.8-live', config: locked },
+        ...(lockAdditionalFields ? { lockAdditionalFields } : {}),
+      },
+    });
+    const ai = new GoogleGenAI({
+      apiKey: token.name ?? '',
+      httpOptions: { baseUrl: engine.url, apiVersion: 'v1alpha' },
+    });
+    const outcome = await connect(ai, config);
+    if (changed === undefined) opened(outcome);
+    else {
+      expect(outcome).toEqual({
+        code: 1008,
+        reason: `The setup changes ${changed}, which the access token locks.`,
+      });
+    }
+  });
 });

@@ -1,11 +1,19 @@
 /**
- * The local engine stand-in and its simulated Gemini Live service, for `npm start` and for tests.
+ * The engine, for `npm start` and for tests, and its simulated Gemini service.
  *
  * One HTTP server on one port carries the engine's API ("/api/…"), the built app (any other
- * path, when `appDir` is set) and the live service's WebSocket lines (Gemini's own path
+ * path, when `appDir` is set), and the simulated service: Google's token provisioning
+ * ("POST /v1alpha/auth_tokens", as `authTokens.create` of Google's SDK asks it, with the key in
+ * `x-goog-api-key`) and its WebSocket lines (Gemini's own path
  * "/ws/google.ai.generativelanguage.{v1alpha|v1beta}.GenerativeService.BidiGenerateContent…").
- * A line opens with the one-use ticket in the `ws_url` that "/api/live/start" answers, or with
- * `?key=` and the engine's `apiKey`, as Google's SDKs connect.
+ *
+ * For each "/api/live/start" the engine makes a one-use token with Google's SDK, locked to the
+ * line's model and setup, and answers the constrained address with it as `access_token`. With a
+ * `geminiKey` it asks Google (or `geminiBase`, such as another engine's simulated service); without
+ * one it asks its own simulated service, with its own `apiKey`: one code path either way. The
+ * simulated service opens a line once for each token, before the token's new-session deadline,
+ * refuses (1008) a setup that changes a locked field, and closes the line when the token expires;
+ * `?key=` with the engine's `apiKey` opens a line with no token, as Google's SDKs connect.
  *
  * Starting one in a test:
  *
@@ -14,7 +22,7 @@
  *     ...
  *     await engine.close();
  *
- * - `engine.url`: "http://127.0.0.1:PORT"; `engine.apiKey`: the key for Gemini's own path.
+ * - `engine.url`: "http://127.0.0.1:PORT"; `engine.apiKey`: the key its simulated service takes.
  * - `engine.newPairingCode()`: a one-time code, as `npm start` prints; `engine.pairDevice(name?)`:
  *   a device token at once, without a code.
  * - `engine.settings`: every setting, read at each use, so a test may change one midway
@@ -38,6 +46,9 @@
  *   as `npm start -- --lan` does.
  *
  * The live service, `engine.live`:
+ * - `engine.live.tokenRequests`: the token requests it answered (method, path, headers, parsed
+ *   `body`, `status`, `reply`); `engine.live.tokenRequest(index = 0)` waits for one. A key's
+ *   rate limit: `live: { tokensPerMinute: 1 }` answers 429 past it.
  * - `engine.live.lines`: the lines opened so far; `engine.live.line(index = 0)` waits for the
  *   index-th line to open; `engine.live.nextLine()` for the next one.
  * - `engine.live.script(...scripts)`: the next lines to open run these scripts, one each, in
@@ -104,7 +115,7 @@ export {
 } from './assistant';
 export { readWav, samplesOf, silence, tone, wavFile } from './audio';
 export type { Frame, Line, LineEnd, SentFrame } from './live/line';
-export type { LineScript } from './live/service';
+export type { LineScript, RestRequest } from './live/service';
 export type { FrameKind } from './live/wire';
 export type {
   AssistantKind,

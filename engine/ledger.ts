@@ -93,6 +93,16 @@ export class Ledger {
     return session !== undefined && session.deviceId === deviceId && session.endedAt === undefined;
   }
 
+  /** A device's latest conversation that is still going, if it has one. */
+  openSession(deviceId: string): string | undefined {
+    let latest: string | undefined;
+    for (const session of Object.values(this.store.state.sessions)) {
+      if (!this.isOpen(deviceId, session.id)) continue;
+      if (latest === undefined || Number(session.id) > Number(latest)) latest = session.id;
+    }
+    return latest;
+  }
+
   /** Counts a report of running totals and answers the conversation's and the day's spend. */
   report(deviceId: string, sessionId: string, figures: Figures): UsageReply {
     const session = this.sessionOf(deviceId, sessionId);

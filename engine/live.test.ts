@@ -129,6 +129,11 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A line on the API key's path, as Google's SDKs open one with a key: no token, no lock. */
+function keyLine(): string {
+  return `${engine.url.replace(/^http/, 'ws')}/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent?key=${engine.apiKey}`;
+}
+
 /** A line from the engine, set up as the app sets it up. */
 async function openLine(handle?: string): Promise<Peer> {
   const start = await api.liveStart('Kore', handle);
@@ -154,16 +159,6 @@ describe('opening a line', () => {
     });
   });
 
-  it('opens a line once per ticket and never without one', async () => {
-    await startWith();
-    const { wsUrl } = await api.liveStart('Kore');
-    peers.push(await Peer.open(wsUrl));
-    await expect(Peer.open(wsUrl)).rejects.toThrow('refused with 401');
-    const forged = wsUrl.replace(/access_token=[^&]+/, 'access_token=auth_tokens%2Fforged');
-    await expect(Peer.open(forged)).rejects.toThrow('refused with 401');
-    await expect(Peer.open(wsUrl.replace(/\?.*$/, ''))).rejects.toThrow('refused with 401');
-  });
-
   it.each([
     ['a first message that is not a setup', { clientContent: { turns: [] } }, 1007],
     [
@@ -174,9 +169,64 @@ describe('opening a line', () => {
     ['a setup without a model', { setup: {} }, 1007],
   ])('closes the line on %s', async (_, message, code) => {
     await startWith();
-    const peer = await Peer.open((await api.liveStart('Kore')).wsUrl);
+    const peer = await Peer.open(keyLine());
     peer.send(message);
     expect((await peer.closed).code).toBe(code);
+  });
+});
+
+describe("a line's token", () => {
+  it('opens one line, only before its new-session deadline, and never a line without one', async () => {
+    await startWith();
+    const { wsUrl } = await api.liveStart('Kore');
+    peers.push(await Peer.open(wsUrl));
+    await expect(Peer.open(wsUrl)).rejects.toThrow('refused with 401');
+    const forged = wsUrl.replace(/access_token=[^&]+/, 'access_token=auth_tokens%2Fforged');
+    await expect(Peer.open(forged)).rejects.toThrow('refused with 401');
+    await expect(Peer.open(wsUrl.replace(/\?.*$/, ''))).rejects.toThrow('refused with 401');
+    // A token opens only the method made for it.
+    const spare = await api.liveStart('Kore');
+    const unconstrained = spare.wsUrl.replace('Constrained?', '?');
+    await expect(Peer.open(unconstrained)).rejects.toThrow('refused with 401');
+
+    engine.settings.newSessionLife = 20;
+    const late = await api.liveStart('Kore');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await expect(Peer.open(late.wsUrl)).rejects.toThrow('refused with 401');
+    expect(engine.live.lines).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'another voice',
+      {
+        generationConfig: {
+          responseModalities: ['AUDIO'],
+          speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
+        },
+      },
+      'generationConfig',
+    ],
+    ['another model', { model: 'models/gemini-other-live' }, 'model'],
+    ['no tools', { tools: undefined }, 'tools'],
+    ['a field the token does not name', { realtimeInputConfig: {} }, 'realtimeInputConfig'],
+  ])('refuses a setup that changes what its token locks: %s', async (_, change, field) => {
+    await startWith();
+    const start = await api.liveStart('Kore');
+    const peer = await Peer.open(start.wsUrl);
+    peer.send({ setup: { ...start.setup, ...change } });
+    expect(await peer.closed).toEqual({
+      code: 1008,
+      reason: `The setup changes ${field}, which the access token locks.`,
+    });
+    expect(peer.messages('setupComplete')).toEqual([]);
+  });
+
+  it('ends its line when the token expires', async () => {
+    await startWith();
+    engine.settings.tokenLife = 800;
+    const peer = await openLine();
+    expect(await peer.closed).toEqual({ code: 1008, reason: 'The access token has expired.' });
   });
 });
 
@@ -451,8 +501,9 @@ describe('scripting a line', () => {
     expect(simulated.messages('setupComplete')).toHaveLength(1);
     expect(transcript(simulated, 'inputTranscription')).toBe('What day is it?');
 
-    const refused = await Peer.open((await api.liveStart('Kore')).wsUrl);
-    refused.send({ setup: { model: 'm' } });
+    const start = await api.liveStart('Kore');
+    const refused = await Peer.open(start.wsUrl);
+    refused.send({ setup: start.setup });
     expect(await refused.closed).toEqual({ code: 1008, reason: 'Not today.' });
 
     engine.live.always(undefined);

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 /** Letters and digits that cannot be mistaken for one another when read off a screen. */
 const codeAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-/** A fresh random secret for a device token, a ticket or a key. */
+/** A fresh random secret for a device token, a line's token or a key. */
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }

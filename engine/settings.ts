@@ -60,6 +60,8 @@ export interface LiveSettings {
   staleHandle: 'refuse' | 'fresh';
   /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
   keepAudio: boolean;
+  /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
+  tokensPerMinute: number;
 }
 
 export interface EngineSettings {
@@ -75,8 +77,19 @@ export interface EngineSettings {
   dataDir: string;
   /** Folder of the built app to serve at "/", or undefined for none. */
   appDir: string | undefined;
-  /** The key the simulated service accepts on Gemini's own path (as the official SDKs use it). */
+  /**
+   * The person's Gemini API key. Given, each line is Google's (or `geminiBase`'s); empty, the
+   * engine's own simulated service, which it asks for tokens with its own `apiKey`.
+   */
+  geminiKey: string;
+  /**
+   * The base address of the Gemini API, where tokens are made and lines go. Undefined: Google's
+   * with a `geminiKey`, the engine's own address without one.
+   */
+  geminiBase: string | undefined;
+  /** The key the simulated service accepts (as Google's SDKs send it); random when empty. */
   apiKey: string;
+  /** The Live model of every line. */
   model: string;
   /** The daily spending cap, in NZ dollars. */
   capNzd: number;
@@ -93,8 +106,12 @@ export interface EngineSettings {
   speech: boolean;
   /** ms a pairing code stays valid. */
   codeLife: number;
-  /** ms a live ticket stays valid. */
-  ticketLife: number;
+  /** ms in which a line's token must open it. */
+  newSessionLife: number;
+  /** ms after which a line's token takes no more messages: longer than any one line. */
+  tokenLife: number;
+  /** ms the engine waits for a token before it tells the phone the service cannot be reached. */
+  tokenTimeout: number;
   /** Wrong pairing codes in a row after which every open code is dropped. */
   codeTries: number;
   /** Largest request body, in bytes. */
@@ -109,13 +126,6 @@ export interface EngineSettings {
   assistantTimeout: number;
   /** The Gemini text model that answers with Google Search grounding. */
   assistantModel: string;
-  /** The person's Gemini API key; never logged, never sent anywhere but to Gemini. */
-  geminiKey: string;
-  /**
-   * The base address of Gemini's REST service; undefined is the engine's own simulated service,
-   * which then takes the engine's `apiKey` when `geminiKey` is empty.
-   */
-  geminiBase: string | undefined;
   /** An assistant that takes the place of the one `assistantKind` names (tests put theirs here). */
   assistant: Assistant | undefined;
   /**
@@ -171,6 +181,7 @@ export const defaultLive: LiveSettings = {
   speechEnd: 700,
   staleHandle: 'refuse',
   keepAudio: true,
+  tokensPerMinute: 0,
 };
 
 export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices' | 'live'>> & {
@@ -188,7 +199,10 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     tls: undefined,
     dataDir: '.data',
     appDir: undefined,
+    geminiKey: '',
+    geminiBase: undefined,
     apiKey: '',
+    // Google's recommended native-audio Live model.
     model: 'models/gemini-3.8-live',
     capNzd: 2,
     realPrices: false,
@@ -196,7 +210,9 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     timeZone: 'Pacific/Auckland',
     speech: true,
     codeLife: 10 * 60_000,
-    ticketLife: 60_000,
+    newSessionLife: 60_000,
+    tokenLife: 2 * 3600_000,
+    tokenTimeout: 10_000,
     codeTries: 10,
     bodyLimit: 64 * 1024,
     pollS: 0.5,
@@ -204,8 +220,6 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     assistantUrl: '',
     assistantTimeout: 30_000,
     assistantModel: 'gemini-3.8-flash',
-    geminiKey: '',
-    geminiBase: undefined,
     assistant: undefined,
     record: true,
     log: undefined,

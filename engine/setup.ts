@@ -1,4 +1,12 @@
-// The setup message an engine hands the app for a Gemini Live line.
+// The setup of a Gemini Live line: one `LiveConnectConfig`, which locks the line's token and which
+// the phone sends, in the wire form that Google's SDK gives it, as the line's first message.
+import {
+  Behavior,
+  Modality,
+  Type,
+  type FunctionDeclaration,
+  type LiveConnectConfig,
+} from '@google/genai';
 
 export const instruction =
   'You are ZORVA, speaking with Wendric on his phone. Keep every reply to a sentence or two, ' +
@@ -8,44 +16,75 @@ export const instruction =
   'without changing its content. When he says goodbye or is done, say a short goodbye and ' +
   'call end_session.';
 
-const askZorva = {
+const askZorva: FunctionDeclaration = {
   name: 'ask_zorva',
   description:
     "Ask ZORVA, Wendric's own assistant, anything about his world. The answer comes later.",
-  behavior: 'NON_BLOCKING',
+  behavior: Behavior.NON_BLOCKING,
   parameters: {
-    type: 'OBJECT',
+    type: Type.OBJECT,
     properties: {
-      question: { type: 'STRING', description: 'The question, complete and on its own.' },
-      said: { type: 'STRING', description: "Wendric's words, as he said them." },
+      question: { type: Type.STRING, description: 'The question, complete and on its own.' },
+      said: { type: Type.STRING, description: "Wendric's words, as he said them." },
     },
     required: ['question', 'said'],
   },
 };
 
-const endSession = {
+const endSession: FunctionDeclaration = {
   name: 'end_session',
   description: 'End the conversation, after saying goodbye.',
-  behavior: 'NON_BLOCKING',
+  behavior: Behavior.NON_BLOCKING,
 };
 
-/** The setup for a line in a voice, resuming a conversation when a handle is given. */
-export function liveSetup(model: string, voice: string, handle: string): Record<string, unknown> {
+/** A line's config in a voice, resuming a conversation when a handle is given. */
+export function liveConfig(voice: string, handle: string): LiveConnectConfig {
   return {
-    model,
-    generationConfig: {
-      responseModalities: ['AUDIO'],
-      speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: voice } } },
-    },
+    responseModalities: [Modality.AUDIO],
+    speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: voice } } },
+    // A Content rather than a string: the SDK would give a string the role "user".
     systemInstruction: { parts: [{ text: instruction }] },
     tools: [{ functionDeclarations: [askZorva, endSession] }],
     inputAudioTranscription: {},
     outputAudioTranscription: {},
     sessionResumption: handle ? { handle } : {},
     // Token counts are int64 and travel as text in Gemini's JSON.
-    contextWindowCompression: {
-      triggerTokens: '25600',
-      slidingWindow: { targetTokens: '12800' },
-    },
+    contextWindowCompression: { triggerTokens: '25600', slidingWindow: { targetTokens: '12800' } },
+  };
+}
+
+/** The config fields that the wire form keeps inside `generationConfig`. */
+const generationFields = new Set<string>([
+  'responseModalities',
+  'speechConfig',
+  'temperature',
+  'topP',
+  'topK',
+  'maxOutputTokens',
+  'seed',
+  'mediaResolution',
+  'thinkingConfig',
+]);
+
+/** A model name as the wire names it: "models/…". */
+export function modelPath(model: string): string {
+  return model.startsWith('models/') ? model : `models/${model}`;
+}
+
+/** The setup message's body for a model and a config, as `live.connect` writes it. */
+export function setupOf(model: string, config: LiveConnectConfig): Record<string, unknown> {
+  // A copy, so that neither side sees what the other (or the SDK, which rewrites schemas in
+  // place) later does to the config.
+  const fields = JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
+  const generationConfig: Record<string, unknown> = {};
+  const rest: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(fields)) {
+    if (generationFields.has(field)) generationConfig[field] = value;
+    else rest[field] = value;
+  }
+  return {
+    model: modelPath(model),
+    ...(Object.keys(generationConfig).length > 0 ? { generationConfig } : {}),
+    ...rest,
   };
 }

@@ -34,8 +34,6 @@ export interface Conversation {
   heardTurns: number;
   /** What was said, in order, for tests to read. */
   history: { role: 'user' | 'model'; text: string }[];
-  /** The engine session of the line that carries the conversation now ('' on the key path). */
-  sessionId: string;
 }
 
 /** What the simulated model shares between lines: conversations by handle, and speech. */
@@ -145,9 +143,7 @@ export class SimulatedGemini {
       turns: 0,
       heardTurns: 0,
       history: [],
-      sessionId: '',
     };
-    conversation.sessionId = this.line.sessionId;
     this.facts = facts;
     this.conversation = conversation;
     const acknowledge = () => {

@@ -38,8 +38,6 @@ export interface LineOpening {
   id: number;
   path: string;
   headers: IncomingHttpHeaders;
-  /** The engine session the line's ticket was issued for; empty on the API-key path. */
-  sessionId: string;
   binary: boolean;
   keepAudio: boolean;
   /** Keep what was sent, and the audio frames received (see the engine's `record`). */
@@ -76,7 +74,6 @@ export class Line {
   readonly id: number;
   readonly path: string;
   readonly headers: IncomingHttpHeaders;
-  readonly sessionId: string;
   /** Send frames as binary (as real Gemini does) or as text. */
   binary: boolean;
   readonly closed: Promise<LineEnd>;
@@ -100,7 +97,6 @@ export class Line {
     this.id = opening.id;
     this.path = opening.path;
     this.headers = opening.headers;
-    this.sessionId = opening.sessionId;
     this.binary = opening.binary;
     this.keepAudio = opening.keepAudio;
     this.record = opening.record;

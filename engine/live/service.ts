@@ -1,33 +1,40 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { scriptFailed } from '../events';
+import { readBody, sendJson } from '../http';
 import { Recorder } from '../recorder';
-import { hashSecret, randomToken, sameSecret } from '../secrets';
+import { hashSecret, sameSecret } from '../secrets';
 import type { LiveSettings } from '../settings';
 import { SimulatedGemini, type Conversation, type GeminiContext } from './gemini';
 import { Line } from './line';
+import { changedField, Provisioning, type TokenRules } from './provision';
+import { isJson } from './wire';
 
 /** What a test puts in charge of a line. It starts the moment the line opens. */
 export type LineScript = (line: Line) => void | Promise<void>;
 
-interface Ticket {
-  sessionId: string;
-  /** ms since the epoch */
-  expires: number;
+/** One request to the service's REST side (a token request), as a test reads it. */
+export interface RestRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The body parsed as JSON; undefined when it was not JSON. */
+  body: unknown;
+  status: number;
+  reply: Record<string, unknown>;
+  /** ms since the epoch, when the reply was sent */
+  at: number;
 }
 
-/** Gemini's own path, as its SDKs build it; `…Constrained` is the one for one-use tokens. */
+/** Gemini's own path, as its SDKs build it; `…Constrained` is the one for ephemeral tokens. */
 const geminiPath =
   /^\/ws\/google\.ai\.generativelanguage\.(v1alpha|v1beta)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
-export const ticketPath =
-  '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
-/** Tickets look like Gemini's ephemeral tokens, which an engine would hand out in their place. */
-const ticketPrefix = 'auth_tokens/';
 
 interface ServiceSettings {
   apiKey: string;
-  ticketLife: number;
+  model: string;
+  bodyLimit: number;
   record: boolean;
   live: LiveSettings;
 }
@@ -40,16 +47,32 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
   );
 }
 
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What opened a line: one of the service's tokens, with its rules, or the API key. */
+type Admission = { rules: TokenRules | undefined } | { refused: string };
+
 /**
- * The simulated Gemini Live service: WebSocket lines on the engine's own port, opened with a
- * one-use ticket from "/api/live/start" or with the engine's API key. Each line runs the
- * simulated model unless a test has scripted it.
+ * The simulated Gemini service on the engine's own port: the token provisioning that Google's SDK
+ * asks (REST), and the Live lines (WebSocket), opened with one of its tokens on the constrained
+ * path or with its API key, as Google's SDKs connect. Each line runs the simulated model unless a
+ * test has scripted it.
  */
 export class LiveService {
   readonly conversations = new Map<string, Conversation>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
-  private readonly tickets = new Map<string, Ticket>();
+  private readonly provisioning: Provisioning;
   private readonly opened = new Recorder<Line>('a line to open', () => this.settings().record);
+  private readonly asked = new Recorder<RestRequest>(
+    'a token request',
+    () => this.settings().record,
+  );
   private readonly queued: LineScript[] = [];
   private standing: LineScript | undefined;
   private nextId = 0;
@@ -61,15 +84,44 @@ export class LiveService {
     private readonly tellFailure: (line: string) => void,
   ) {
     this.context = { conversations: this.conversations, speak };
+    this.provisioning = new Provisioning(() => {
+      const { apiKey, model, live } = this.settings();
+      return { apiKey, model, tokensPerMinute: live.tokensPerMinute };
+    });
   }
 
-  /** A one-use ticket for a line of an engine session, to put in the line's address. */
-  issueTicket(sessionId: string): string {
-    const now = Date.now();
-    for (const [hash, ticket] of this.tickets) if (ticket.expires <= now) this.tickets.delete(hash);
-    const ticket = `${ticketPrefix}${randomToken()}`;
-    this.tickets.set(hashSecret(ticket), { sessionId, expires: now + this.settings().ticketLife });
-    return ticket;
+  /** Whether a plain HTTP request is for the service's REST side (Google's API paths). */
+  answers(path: string): boolean {
+    return /^\/v1(alpha|beta)\//.test(path);
+  }
+
+  /** Answers a REST request as Google does: a token, or an error in Google's form. */
+  async answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    let text: string;
+    try {
+      text = await readBody(request, this.settings().bodyLimit);
+    } catch {
+      // Too large, or its client went away: only the first has anybody to answer.
+      if (!request.socket.destroyed) {
+        sendJson(response, 400, { error: { code: 400, message: 'The request is too large.' } });
+      }
+      return;
+    }
+    const body = tryJson(text);
+    const header = request.headers['x-goog-api-key'];
+    // Google takes the key in its header, as the SDK sends it, or in the query.
+    const key = (typeof header === 'string' ? header : '') || (url.searchParams.get('key') ?? '');
+    const answer = this.provisioning.answer(request.method ?? '', url.pathname, key, body);
+    sendJson(response, answer.status, answer.body);
+    this.asked.add({
+      method: request.method ?? '',
+      path: url.pathname,
+      headers: request.headers,
+      body,
+      status: answer.status,
+      reply: answer.body,
+      at: Date.now(),
+    });
   }
 
   /** Takes an upgrade request if it is for the service; answers false when it is not. */
@@ -78,10 +130,11 @@ export class LiveService {
     // would read as the address of a host called "ws".
     const url = new URL((request.url ?? '/').replace(/^\/+/, '/'), 'http://engine');
     const path = url.pathname;
-    if (!geminiPath.test(path)) return false;
-    const sessionId = this.admit(url.searchParams);
-    if (sessionId === undefined) {
-      refuse(socket, 401, 'Unauthorized', 'This line needs a valid ticket or API key.');
+    const method = geminiPath.exec(path)?.[2];
+    if (!method) return false;
+    const admission = this.admit(url.searchParams, method === 'BidiGenerateContentConstrained');
+    if ('refused' in admission) {
+      refuse(socket, 401, 'Unauthorized', admission.refused);
       return true;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => {
@@ -90,41 +143,66 @@ export class LiveService {
         id: this.nextId++,
         path,
         headers: request.headers,
-        sessionId,
         binary: live.frames === 'binary',
         keepAudio: live.keepAudio,
         record: this.settings().record,
         simulate: (l, options) => this.simulate(l, options),
       });
+      if (admission.rules) this.hold(line, admission.rules);
       this.opened.add(line);
       this.run(line, this.queued.shift() ?? this.standing ?? ((l) => this.simulate(l)));
     });
     return true;
   }
 
-  /** The engine session of a valid ticket (used up here), '' for the API key, else undefined. */
-  private admit(query: URLSearchParams): string | undefined {
+  /** A token takes the constrained path, as Google's SDKs use it; the API key either path. */
+  private admit(query: URLSearchParams, constrained: boolean): Admission {
     const token = query.get('access_token') ?? '';
     if (token) {
-      const hash = hashSecret(token);
-      const ticket = this.tickets.get(hash);
-      this.tickets.delete(hash);
-      return ticket && ticket.expires > Date.now() ? ticket.sessionId : undefined;
+      if (!constrained) return { refused: 'An access token opens only the constrained method.' };
+      const opened = this.provisioning.open(token);
+      return typeof opened === 'string' ? { refused: opened } : { rules: opened };
     }
     const key = query.get('key') ?? '';
     const apiKey = this.settings().apiKey;
-    return key && apiKey && sameSecret(hashSecret(key), hashSecret(apiKey)) ? '' : undefined;
+    if (key && apiKey && sameSecret(hashSecret(key), hashSecret(apiKey)))
+      return { rules: undefined };
+    return { refused: 'This line needs an access token or an API key.' };
   }
 
-  /** The engine session that the conversation of a resumption handle belongs to now. */
-  sessionOfHandle(handle: string): string | undefined {
-    return this.conversations.get(handle)?.sessionId || undefined;
+  /**
+   * Holds a token's line to its rules: the setup keeps every locked field (the line is refused
+   * otherwise, before anything else sees the setup), and the line ends when the token expires.
+   */
+  private hold(line: Line, rules: TokenRules): void {
+    line.timer(Math.max(0, rules.expires - Date.now()), () => {
+      line.close(1008, 'The access token has expired.');
+    });
+    const locked = rules.locked;
+    if (!locked) return;
+    const stop = line.onFrame((frame) => {
+      if (frame.kind !== 'setup') return;
+      stop();
+      const sent = frame.message?.setup;
+      const changed = changedField(locked, isJson(sent) ? sent : {}, rules.mask);
+      if (changed) line.close(1008, `The setup changes ${changed}, which the access token locks.`);
+    });
   }
 
   // The test side.
 
   get lines(): readonly Line[] {
     return this.opened.items;
+  }
+
+  /** The token requests answered so far. */
+  get tokenRequests(): readonly RestRequest[] {
+    return this.asked.items;
+  }
+
+  /** The index-th token request (from 0), already answered or still to come. */
+  tokenRequest(index = 0): Promise<RestRequest> {
+    return this.asked.at(() => true, index, `token request #${String(index)}`);
   }
 
   /** The index-th line opened (from 0), already open or still to come. */
@@ -154,6 +232,7 @@ export class LiveService {
 
   close(): void {
     this.opened.end('the engine stopped');
+    this.asked.end('the engine stopped');
     for (const line of this.opened.items) line.close(1001, 'The engine is stopping.');
     for (const client of this.server.clients) client.terminate();
     this.server.close();
