@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../src/api';
+import { startEngine } from './index';
 import { lanAddresses, tlsDir } from './certificate';
 import { repoRoot, runningFile } from './cli';
 
@@ -315,3 +316,40 @@ describe('refusing to start', () => {
     );
   }, 30_000);
 });
+
+it('with a key in its environment, talks to the Gemini that settings.json names, and never prints the key', async () => {
+  const key = 'AIza-cli-test-key-7f3d';
+  const googleDir = await mkdtemp(join(tmpdir(), 'zorva-cli-google-'));
+  const google = await startEngine({ dataDir: googleDir, port: 0, apiKey: key, speech: false });
+  try {
+    await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ geminiBase: google.url }));
+    child = spawn(
+      process.execPath,
+      tsx('main.ts', ['--port', '0', '--data', dataDir, '--app', dataDir, '--speech', 'off']),
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, GEMINI_API_KEY: key },
+      },
+    );
+    let printed = '';
+    child.stderr?.on('data', (piece: Buffer) => (printed += piece.toString()));
+    child.stdout?.on('data', (piece: Buffer) => (printed += piece.toString()));
+    const output = lines(child);
+    const [, url = ''] = await output(/running: open (http:\/\/127\.0\.0\.1:\d+)\//);
+    await output(
+      /Talking to Gemini Live \(models\/gemini-3\.8-live\) with your key from GEMINI_API_KEY\./,
+    );
+    const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
+    const api = new ZorvaApi(url, await new ZorvaApi(url).pair(code, 'Phone'));
+    const started = await api.liveStart('Puck');
+    expect(started.wsUrl.startsWith(google.url.replace('http', 'ws'))).toBe(true);
+    expect(google.live.tokenRequests).toHaveLength(1);
+    await output(/Conversation started on "Phone"/);
+    expect(printed).not.toContain('simulated');
+    expect(printed).not.toContain(key);
+  } finally {
+    await google.close();
+    await rm(googleDir, { recursive: true, force: true });
+  }
+}, 30_000);

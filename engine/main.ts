@@ -103,6 +103,9 @@ try {
 } catch (error) {
   fail(error instanceof StartFailure ? error.message : String(error));
 }
+// A key written into settings.json by its owner counts too, after the two ways above.
+if (!key && fromFile.geminiKey)
+  key = { key: fromFile.geminiKey, from: join(dataDir, 'settings.json') };
 // Nothing this process starts later needs the key from its environment.
 delete process.env.GEMINI_API_KEY;
 const assistantKind: AssistantKind = line.assistantUrl
