@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { modelRate, readWav, resample } from './audio';
+import { SharedCache } from './shared-cache';
 
 /** How a prebuilt voice sounds here: a synthesiser variant, its pitch, and a buzz pitch for tones. */
 export interface VoiceStyle {
@@ -87,17 +88,56 @@ interface WorkerReply {
   error?: string;
 }
 
+/** Something that speaks a text in a voice, as 24 kHz 16-bit mono samples. */
+export interface Synthesiser {
+  speak(text: string, voice: string): Promise<Int16Array>;
+  close(): Promise<void>;
+}
+
 /** Words per minute: a little slower than the synthesiser's default, for a phone speaker. */
 const wordsPerMinute = 160;
 
-/** The offline speech synthesiser, run in a worker thread that starts at the first request. */
+/** Bytes of finished speech kept: a quarter of an hour of it at 24 kHz. */
+export const speechCacheBytes = 48 * 1024 * 1024;
+
+/**
+ * The engine's speech: one synthesis per text and voice, however many lines ask for it at once,
+ * and the results kept up to a bound. Each synthesis runs a fresh synthesiser instance of its
+ * own, so two hundred lines greeting at once must not start two hundred of them.
+ */
 export class Speech {
+  private readonly cache: SharedCache<Int16Array>;
+  private closed = false;
+
+  constructor(
+    private readonly synthesiser: Synthesiser = new SpeechWorker(),
+    maxBytes = speechCacheBytes,
+  ) {
+    this.cache = new SharedCache(maxBytes, (samples) => samples.byteLength);
+  }
+
+  /** The text spoken in the voice, as 24 kHz 16-bit mono samples. */
+  speak(text: string, voice: string): Promise<Int16Array> {
+    if (this.closed) return Promise.reject(new Error('the engine is stopping'));
+    const style = voiceStyle(voice);
+    const key = JSON.stringify([style.variant, style.pitch, text]);
+    return this.cache.get(key, () => this.synthesiser.speak(text, voice));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cache.clear();
+    await this.synthesiser.close();
+  }
+}
+
+/** The offline speech synthesiser, run in a worker thread that starts at the first request. */
+export class SpeechWorker implements Synthesiser {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
 
-  /** The text spoken in the voice, as 24 kHz 16-bit mono samples. */
   speak(text: string, voice: string): Promise<Int16Array> {
     if (this.closed) return Promise.reject(new Error('the engine is stopping'));
     const style = voiceStyle(voice);

@@ -1,5 +1,6 @@
 import { bytesOf, formantSpeech, micRate, rmsLevel } from '../audio';
 import { randomToken } from '../secrets';
+import { SharedCache } from '../shared-cache';
 import type { LiveSettings } from '../settings';
 import { voiceStyle } from '../speech';
 import type { Frame, Line } from './line';
@@ -46,8 +47,9 @@ export interface GeminiContext {
 /** Resumption handles kept, across all conversations. */
 const maxHandles = 5000;
 
-const planCache = new Map<string, Plan>();
-const planCacheSize = 128;
+// Every line that says the same words in the same voice streams the same messages: they are
+// planned once, while the first line waits, and the others share the plan.
+const planCache = new SharedCache<Plan>(48 * 1024 * 1024, (plan) => plan.bytes);
 
 interface Utterance {
   text: string;
@@ -353,18 +355,14 @@ export class SimulatedGemini {
     const voice = this.facts?.voice || this.conversation?.voice || 'Kore';
     const source = this.settings.voiceAudio;
     const transcribe = this.facts?.outputTranscription ?? false;
-    const key = [source, voice, this.settings.chunkMs, transcribe, text].join('|');
-    const cached = planCache.get(key);
-    if (cached) return cached;
-    let samples: Int16Array | undefined;
-    if (source === 'speech') samples = await this.context.speak(text, voice).catch(() => undefined);
-    samples ??= formantSpeech(text, voiceStyle(voice).hz);
-    const plan = planTurn(bytesOf(samples), text, this.settings.chunkMs, transcribe);
-    if (planCache.size >= planCacheSize) {
-      const oldest = planCache.keys().next().value;
-      if (oldest !== undefined) planCache.delete(oldest);
-    }
-    planCache.set(key, plan);
-    return plan;
+    const chunkMs = this.settings.chunkMs;
+    const key = [source, voice, chunkMs, transcribe, text].join('|');
+    return planCache.get(key, async () => {
+      let samples: Int16Array | undefined;
+      if (source === 'speech')
+        samples = await this.context.speak(text, voice).catch(() => undefined);
+      samples ??= formantSpeech(text, voiceStyle(voice).hz);
+      return planTurn(bytesOf(samples), text, chunkMs, transcribe);
+    });
   }
 }

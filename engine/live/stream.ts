@@ -14,6 +14,8 @@ export interface Plan {
   steps: Step[];
   /** ms of audio in the turn */
   durationMs: number;
+  /** Bytes of audio the plan holds, as sent (base64). */
+  bytes: number;
 }
 
 /**
@@ -45,7 +47,7 @@ export function planTurn(pcm: Buffer, text: string, chunkMs: number, transcribe:
     steps.push({ atMs: durationMs, message: outputTranscription(pieces[piece] ?? '') });
   }
   steps.push({ atMs: durationMs, message: generationComplete() });
-  return { steps, durationMs };
+  return { steps, durationMs, bytes: Math.ceil(pcm.length / 3) * 4 };
 }
 
 /** ms that audio is sent ahead of real time, so that a little network jitter never starves playback. */
