@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEngine, type Assistant, type Engine, type Line } from '../../engine';
 import { ApiException, ZorvaApi, type RelayJob } from '../api';
+import { faultyProxy, type Fault, type FaultyProxy } from '../test/faulty-proxy';
 import { FakePhone } from '../test/phone';
 import { LiveException } from './errors';
 import { LivePhone } from './phone';
@@ -200,6 +201,7 @@ describe('a conversation', () => {
     expect(line.frames('audioStreamEnd')).toHaveLength(1);
     expect((await line.closed).by).toBe('client');
 
+    await session.reported;
     const turns = await engine.turns();
     expect(turns.map((t) => [t.role, t.text, t.interrupted])).toEqual([
       ['zorva', 'Kia ora, Wendric.', undefined],
@@ -234,6 +236,7 @@ describe('a conversation', () => {
     await advance(15_000);
     await engine.request('/api/live/usage', 2);
     await session.end('ended');
+    await session.reported;
     const seqs = engine
       .requests(/^\/api\/live\/(usage|end)$/)
       .map((r) => [r.path, (r.body as { seq: number }).seq]);
@@ -270,6 +273,7 @@ describe('a conversation', () => {
       10_560,
     ]);
     await session.end('ended');
+    await session.reported;
     const turns = await engine.turns();
     expect(turns.map((t) => [t.role, t.text, t.interrupted])).toEqual([['zorva', 'One two', true]]);
   });
@@ -396,6 +400,7 @@ describe('a dropped line', () => {
       'Reconnecting',
       'Lost the line. Tap the mic to carry on.',
     ]);
+    await session.reported;
     expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({ reason: 'dropped' });
   });
 
@@ -669,5 +674,113 @@ describe('the cap', () => {
     expect(engine.requests('/api/live/usage')).toHaveLength(2);
     expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({ reason: 'cap', seq: 3 });
     expect(session.todayNzd).toBeTypeOf('number');
+  });
+});
+
+describe('an engine that fails the turn log or the end report for a while', () => {
+  let proxy: FaultyProxy;
+
+  beforeEach(async () => {
+    proxy = await faultyProxy(engine.url);
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  /** A started session whose engine requests pass through the proxy. */
+  async function startedBehindProxy() {
+    return started({ api: new ZorvaApi(proxy.url, engine.pairDevice()) });
+  }
+
+  /** The model says a whole line, and the phone plays it. */
+  async function speaks(line: Line, session: LiveSession, text: string): Promise<void> {
+    const before = told.zorva.length;
+    const sent = session.outBytes + 4800;
+    line.send(audio(4800));
+    line.send(said(text));
+    line.send(complete);
+    await until(() => phone.queued >= sent, 'the model audio');
+    phone.playAll();
+    await until(() => told.zorva.length === before + 1, `the line "${text}"`);
+  }
+
+  const tries = () => proxy.paths.filter((path) => path === '/api/live/turns').length;
+  const logged = async () => (await engine.turns()).map((t) => [t.role, t.text]);
+
+  it.each<[string, Fault]>([
+    ['answers 503', 'fail'],
+    ['cuts the connection', 'drop'],
+  ])(
+    'keeps every line while the turn log %s, and sends them in order, once, when it is back',
+    async (_, fault) => {
+      proxy.fault('/api/live/turns', fault);
+      const { session, line } = await startedBehindProxy();
+      await speaks(line, session, 'Kia ora, Wendric.');
+      line.send(heard('What time is it?'));
+      await speaks(line, session, 'It is noon.');
+      await until(() => tries() === 3, 'three failed uploads');
+      expect(engine.requests('/api/live/turns')).toHaveLength(0);
+
+      proxy.fault('/api/live/turns', undefined);
+      await speaks(line, session, 'Anything else?');
+      await until(() => engine.requests('/api/live/turns').length === 1, 'the upload');
+      const lines = [
+        ['zorva', 'Kia ora, Wendric.'],
+        ['user', 'What time is it?'],
+        ['zorva', 'It is noon.'],
+        ['zorva', 'Anything else?'],
+      ];
+      expect(await logged()).toEqual(lines);
+
+      await session.end('ended');
+      await session.reported;
+      expect(await logged()).toEqual(lines);
+      expect(engine.requests('/api/live/turns')).toHaveLength(1);
+    },
+  );
+
+  it('tries the kept lines before the end report, and lets them go only after it', async () => {
+    fakeTime();
+    proxy.fault('/api/live/turns', 'fail');
+    proxy.fault('/api/live/end', 'hang');
+    const { session, line } = await startedBehindProxy();
+    await speaks(line, session, 'Kia ora, Wendric.');
+    await until(() => tries() === 1, 'the failed upload');
+
+    await session.end('ended');
+    await until(() => proxy.paths.includes('/api/live/end'), 'the end report');
+    expect(proxy.paths.filter((path) => path !== '/api/live/usage').slice(-3)).toEqual([
+      '/api/live/turns',
+      '/api/live/turns',
+      '/api/live/end',
+    ]);
+    // The engine takes the turn log again while the end report is still unanswered.
+    proxy.fault('/api/live/turns', undefined);
+    await advance(30_000, 500);
+    await session.reported;
+    expect(proxy.paths.at(-1)).toBe('/api/live/turns');
+    expect(await logged()).toEqual([['zorva', 'Kia ora, Wendric.']]);
+  });
+
+  it.each([
+    ['the turn log', '/api/live/turns'],
+    ['the end report', '/api/live/end'],
+  ])('shows the end at once while %s hangs, and finishes it within its limits', async (_, path) => {
+    fakeTime();
+    proxy.fault(path, 'hang');
+    const { session, line } = await startedBehindProxy();
+    await speaks(line, session, 'Kia ora, Wendric.');
+
+    await session.end('ended');
+    expect(told.ended).toEqual(['ended']);
+    expect(session.status).toBe('Ended');
+    expect(phone.methods).toContain('micStop');
+
+    let reported = false;
+    void session.reported.then(() => {
+      reported = true;
+    });
+    await advance(90_000, 500);
+    expect(reported).toBe(true);
   });
 });

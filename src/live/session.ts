@@ -141,6 +141,8 @@ export class LiveSession {
   private zorvaDoneAt = 0;
   private lastZorva = '';
   private reconnecting = false;
+  /** Resolves once, after the end, the turn log and the end report have gone or been given up. */
+  reported: Promise<void> = Promise.resolve();
   /** Aborted by `end`: cuts short every wait and request still running for this conversation. */
   private readonly endSignal = new AbortController();
   private readonly owned = new DisposableStore();
@@ -345,13 +347,15 @@ export class LiveSession {
     await this._closeSocket();
     this.eventsSub.value = undefined;
     await this.phone.stop();
-    await this._reportEnd(reason);
     this.ended = true;
     this.ending = false;
     this.owned.dispose();
     if (!options.keepStatus) this.status = 'Ended';
     this.callbacks.onEnded?.(reason);
     this._changed();
+    // The person is done once the line and the microphone are: the engine may be slow to take
+    // the last lines and the end report, and waits for them within the requests' own limits.
+    this.reported = this._reportEnd(reason);
   }
 
   // ---- Frames from the service ----
@@ -711,12 +715,18 @@ export class LiveSession {
 
   private async _reportEnd(reason: string): Promise<void> {
     await this.turnChain;
-    if (!this.liveStart?.sessionId) return;
-    try {
-      this._meter(await this.api.liveEnd(this._figures(), reason, this.handle));
-    } catch {
-      // The end report is background work: a failure changes nothing for the person.
+    // Lines the engine refused earlier go before the end report, which closes the conversation.
+    await this._flushTurns();
+    if (this.liveStart?.sessionId) {
+      try {
+        this._meter(await this.api.liveEnd(this._figures(), reason, this.handle));
+      } catch {
+        // The end report is background work: a failure changes nothing for the person.
+      }
     }
+    // An engine that was down may be back by now; after this last try the lines are let go.
+    await this._flushTurns();
+    this.turnQueue = [];
   }
 
   private _queueTurn(turn: { role: string; text: string; interrupted?: true }): void {
@@ -733,7 +743,8 @@ export class LiveSession {
     try {
       await this.api.liveTurns(batch, this.liveStart?.sessionId ?? '');
     } catch {
-      // A lost batch is gone; later uploads go on.
+      // The engine may take them a moment later: they go first, in order, with the next upload.
+      this.turnQueue = [...batch, ...this.turnQueue];
     }
   }
 }
