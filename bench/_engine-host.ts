@@ -1,15 +1,19 @@
 // The engine alone in its own process, for the lines benchmark: it prints its address and key,
-// and stops when its standard input closes or it is told to.
+// answers each line "memory" on its standard input with its resident memory, and stops when
+// its standard input closes or it is told to. Its one argument picks the model's voice audio.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { startEngine } from '../engine/index';
+
+const voiceAudio = process.argv[2] === 'speech' ? 'speech' : 'tones';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-'));
 const engine = await startEngine({
   dataDir,
   port: 0,
-  live: { pace: 1, replyDelay: 0, keepAudio: false, lineLife: 3_600_000 },
+  live: { pace: 1, replyDelay: 0, keepAudio: false, lineLife: 3_600_000, voiceAudio },
 });
 process.stdout.write(`${JSON.stringify({ url: engine.url, apiKey: engine.apiKey })}\n`);
 
@@ -22,5 +26,11 @@ async function stop(): Promise<void> {
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());
-process.stdin.on('end', () => void stop());
-process.stdin.resume();
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    if (line.trim() !== 'memory') return;
+    // maxRSS is in KiB: the most this process has held since it started.
+    const memory = { rss: process.memoryUsage().rss, peak: process.resourceUsage().maxRSS * 1024 };
+    process.stdout.write(`${JSON.stringify(memory)}\n`);
+  })
+  .on('close', () => void stop());

@@ -5,6 +5,10 @@
 // model speaks. A chunk of model audio is late by how much later it arrives than real time
 // allows (the engine sends a little ahead, so playback has that much to spare). A number of
 // lines holds when every line finished its turn and 99% of chunks were within that margin.
+//
+// Then the memory the engine holds: a fresh engine for each kind of model audio, formant tones
+// and synthesised speech (as `npm start` runs), takes the same lines at once; its resident
+// memory is read at its peak and again once the lines have ended and it has been idle a while.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { cpus } from 'node:os';
@@ -21,6 +25,19 @@ const sentence =
   'Kia ora Wendric, this is a long sentence for the benchmark, spoken at the pace of a real voice on the line.';
 const prompt = `(This is a benchmark. Say exactly this and nothing else: ${sentence})`;
 const levels = [25, 50, 100, 200, 300, 400, 600, 800, 1200, 1600, 2000];
+/** Lines open at once while memory is measured. */
+const memoryLines = 200;
+/** ms the engine is left idle after the lines before its settled memory is read. */
+const settleMs = 10_000;
+
+type VoiceAudio = 'tones' | 'speech';
+
+interface Memory {
+  /** Bytes resident now. */
+  rss: number;
+  /** Bytes resident at the most, since the engine started. */
+  peak: number;
+}
 
 export interface Level {
   lines: number;
@@ -41,24 +58,48 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function startHost() {
+async function startHost(voiceAudio: VoiceAudio = 'tones') {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', '_engine-host.ts')],
+    ['--import', 'tsx', join(root, 'bench', '_engine-host.ts'), voiceAudio],
     {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
-  const [first] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-  const address = JSON.parse(first) as { url: string; apiKey: string };
+  const replies = createInterface({ input: child.stdout });
+  const nextLine = async () => ((await once(replies, 'line')) as [string])[0];
+  const address = JSON.parse(await nextLine()) as { url: string; apiKey: string };
+  const memory = async () => {
+    const reply = nextLine();
+    child.stdin.write('memory\n');
+    return JSON.parse(await reply) as Memory;
+  };
   const stop = async () => {
     const exited = once(child, 'exit');
     if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
     await exited;
   };
-  return { ...address, stop };
+  return { ...address, memory, stop };
 }
+
+/** The engine's memory at its peak under the lines, and once it has settled after them. */
+export async function memoryUnder(
+  voiceAudio: VoiceAudio,
+): Promise<{ peak: number; settled: number }> {
+  const host = await startHost(voiceAudio);
+  try {
+    await level(host.url, host.apiKey, memoryLines);
+    const { peak } = await host.memory();
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const { rss } = await host.memory();
+    return { peak, settled: rss };
+  } finally {
+    await host.stop();
+  }
+}
+
+const mib = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 async function level(url: string, apiKey: string, lines: number): Promise<Level> {
   // Enough workers that the apps' side is never what falls behind.
@@ -121,6 +162,24 @@ export async function run(progress: (level: Level) => void = () => undefined): P
       aim: `<= ${margin} ms`,
     },
   ];
+  const tones = await memoryUnder('tones');
+  const speech = await memoryUnder('speech');
+  rows.push(
+    {
+      name: `engine: peak memory with ${String(memoryLines)} lines, speech (baseline tones)`,
+      value: mib(speech.peak),
+      baseline: mib(tones.peak),
+      unit: 'MiB',
+      aim: 'ratio <= 2',
+    },
+    {
+      name: `engine: memory ${String(settleMs / 1000)} s after ${String(memoryLines)} lines, speech (baseline tones)`,
+      value: mib(speech.settled),
+      baseline: mib(tones.settled),
+      unit: 'MiB',
+      aim: 'ratio <= 2',
+    },
+  );
   if (failed) {
     rows.push({
       name: `engine: 99th percentile lateness with ${String(failed.lines)} lines (behind)`,
