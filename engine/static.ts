@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { sendJson } from './http';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,17 +20,20 @@ const types: Record<string, string> = {
 /** Serves the built app from a folder; paths that are not files get the app's page. */
 export function staticFiles(folder: string) {
   const rootDir = normalize(folder);
-  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
+  return async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> => {
     let path: string;
     try {
-      path = normalize(join(rootDir, decodeURIComponent(url.pathname)));
+      path = normalize(join(rootDir, decodeURIComponent(pathname)));
     } catch {
-      response.writeHead(400).end();
+      sendJson(response, 400, { error: 'The address of that request is not valid.' });
       return;
     }
     if (path !== rootDir && !path.startsWith(rootDir + sep)) {
-      response.writeHead(404).end();
+      sendJson(response, 404, { error: 'There is no such file in the app.' });
       return;
     }
     let file = path;
