@@ -29,7 +29,7 @@ import { LiveService } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
 import { randomToken } from './secrets';
-import { engineSettings, type EngineOptions, type EngineSettings } from './settings';
+import { chargeProblem, engineSettings, type EngineOptions, type EngineSettings } from './settings';
 import { Speech } from './speech';
 import { staticFiles } from './static';
 import { Store } from './store';
@@ -109,7 +109,7 @@ export class Engine implements ApiHost {
     this.tellFailure = failureSink(settings);
     this.apiKey = settings.apiKey || randomToken();
     this.devices = new Devices(store, () => this.settings);
-    this.ledger = new Ledger(store, () => this.settings);
+    this.ledger = new Ledger(store, () => this.settings, this.tell);
     this.relay = new RelayBoard(
       () =>
         this.settings.assistant ??
@@ -152,7 +152,7 @@ export class Engine implements ApiHost {
 
   static async start(options: EngineOptions): Promise<Engine> {
     const settings = engineSettings(options);
-    const problem = assistantProblem(settings);
+    const problem = chargeProblem(settings) ?? assistantProblem(settings);
     if (problem) throw new Error(problem);
     const engine = new Engine(settings, await Store.open(settings.dataDir, failureSink(settings)));
     await new Promise<void>((resolve, reject) => {
