@@ -310,6 +310,15 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/admin/pair-code', auth: 'control', handle: pairCode },
 ];
 
+/** A part of a path as text; a broken escape ("%zz", half a character) is the client's mistake. */
+function decodedParam(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'The address of that request is not valid.');
+  }
+}
+
 /** The routes for a path, with what a pattern captured. */
 export function routesFor(path: string): { route: Route; param: string }[] {
   const found: { route: Route; param: string }[] = [];
@@ -318,7 +327,7 @@ export function routesFor(path: string): { route: Route; param: string }[] {
       if (route.path === path) found.push({ route, param: '' });
     } else {
       const match = route.path.exec(path);
-      if (match) found.push({ route, param: decodeURIComponent(match[1] ?? '') });
+      if (match) found.push({ route, param: decodedParam(match[1] ?? '') });
     }
   }
   return found;

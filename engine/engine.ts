@@ -8,18 +8,28 @@ import {
 } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
 import { assistantFor, assistantProblem } from './assistant';
 import { Devices } from './devices';
 import { requestFailed } from './events';
-import { bearerOf, corsHeaders, HttpError, parseBody, readBody, sendJson } from './http';
+import {
+  bearerOf,
+  corsHeaders,
+  HttpError,
+  parseBody,
+  readBody,
+  refuseSocket,
+  sendJson,
+  targetOf,
+} from './http';
 import { Ledger } from './ledger';
 import { generateAnswer, isGeneratePath } from './live/generate';
 import { LiveService } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
 import { randomToken } from './secrets';
-import { engineSettings, type EngineOptions, type EngineSettings } from './settings';
+import { chargeProblem, engineSettings, type EngineOptions, type EngineSettings } from './settings';
 import { Speech } from './speech';
 import { staticFiles } from './static';
 import { Store } from './store';
@@ -87,8 +97,7 @@ export class Engine implements ApiHost {
     () => this.settings.record,
   );
   private readonly server: Server;
-  private readonly serveApp:
-    ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined;
+  private readonly serveApp: ReturnType<typeof staticFiles> | undefined;
   private closing: Promise<void> | undefined;
   private address = '';
 
@@ -100,7 +109,7 @@ export class Engine implements ApiHost {
     this.tellFailure = failureSink(settings);
     this.apiKey = settings.apiKey || randomToken();
     this.devices = new Devices(store, () => this.settings);
-    this.ledger = new Ledger(store, () => this.settings);
+    this.ledger = new Ledger(store, () => this.settings, this.tell);
     this.relay = new RelayBoard(
       () =>
         this.settings.assistant ??
@@ -123,15 +132,27 @@ export class Engine implements ApiHost {
       : createServer(handler);
     this.server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
       socket.on('error', () => undefined);
-      if (!this.live.upgrade(request, socket, head)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // An upgrade is answered outside any request handler: a throw here would end the engine.
+      try {
+        if (!this.live.upgrade(request, socket, head)) {
+          refuseSocket(socket, 404, 'There is no such line on this engine.');
+        }
+      } catch (error) {
+        this.tellFailure(requestFailed(request.url ?? '', error));
+        refuseSocket(socket, 500, 'The engine failed on that request.');
       }
+    });
+    // Node answers a request its parser refuses with a bare 400; the engine's is the JSON error.
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (error.code === 'HPE_HEADER_OVERFLOW') {
+        refuseSocket(socket, 431, 'The headers of that request are too large.');
+      } else refuseSocket(socket, 400, 'That is not a request the engine understands.');
     });
   }
 
   static async start(options: EngineOptions): Promise<Engine> {
     const settings = engineSettings(options);
-    const problem = assistantProblem(settings);
+    const problem = chargeProblem(settings) ?? assistantProblem(settings);
     if (problem) throw new Error(problem);
     const engine = new Engine(settings, await Store.open(settings.dataDir, failureSink(settings)));
     await new Promise<void>((resolve, reject) => {
@@ -214,8 +235,24 @@ export class Engine implements ApiHost {
     return this.closing;
   }
 
+  /** Answers a request, whatever happens on the way: nothing a client sends ends the engine. */
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://engine');
+    try {
+      await this.respond(request, response);
+    } catch (error) {
+      this.tellFailure(requestFailed(request.url ?? '', error));
+      if (response.headersSent) response.destroy();
+      else sendJson(response, 500, { error: 'The engine failed on that request.' });
+    }
+  }
+
+  private async respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = targetOf(request.url ?? '/');
+    if (!url) {
+      request.resume();
+      sendJson(response, 400, { error: 'The address of that request is not valid.' });
+      return;
+    }
     if (url.pathname === authorityPath && this.settings.tls?.ca) {
       this.sendAuthority(request, response, this.settings.tls.ca);
       return;
@@ -227,7 +264,7 @@ export class Engine implements ApiHost {
       return;
     }
     if (!url.pathname.startsWith('/api/') && !isGeneratePath(url.pathname)) {
-      if (this.serveApp) await this.serveApp(request, response);
+      if (this.serveApp) await this.serveApp(request, response, url.pathname);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
       return;
     }
@@ -235,7 +272,7 @@ export class Engine implements ApiHost {
     let text = '';
     let answer: Answer;
     try {
-      answer = await this.route(request, url.pathname, (body) => {
+      answer = await this.route(request, url, (body) => {
         text = body;
       });
     } catch (error) {
@@ -288,9 +325,10 @@ export class Engine implements ApiHost {
 
   private async route(
     request: IncomingMessage,
-    path: string,
+    url: URL,
     keep: (text: string) => void,
   ): Promise<Answer> {
+    const path = url.pathname;
     if (request.method === 'OPTIONS') {
       request.resume();
       return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
@@ -299,9 +337,14 @@ export class Engine implements ApiHost {
     if (isGeneratePath(path)) {
       const text = await readBody(request, this.settings.bodyLimit);
       keep(text);
-      const query = new URL(request.url ?? '/', 'http://engine').searchParams;
       return generateAnswer(
-        { method: request.method ?? '', path, headers: request.headers, query, text },
+        {
+          method: request.method ?? '',
+          path,
+          headers: request.headers,
+          query: url.searchParams,
+          text,
+        },
         this.apiKey,
       );
     }

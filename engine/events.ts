@@ -76,6 +76,10 @@ export function conversationRefused(reason: string): string {
   return `A conversation could not start: ${oneLine(reason)}`;
 }
 
+export function spendUnreadable(capNzd: number): string {
+  return `The day's spend in the data folder is not a number: today counts as spent up to the cap of ${nzd(capNzd)}.`;
+}
+
 export function capReached(capNzd: number): string {
   return `The daily cap of ${nzd(capNzd)} is reached: conversations are paused until tomorrow.`;
 }

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export type Json = Record<string, unknown>;
 
@@ -15,6 +16,31 @@ export class HttpError extends Error {
   get body(): Json {
     return this.hint ? { error: this.message, hint: this.hint } : { error: this.message };
   }
+}
+
+/**
+ * A request's target as an address on the engine, or undefined for one the URL parser refuses
+ * (an absolute form such as "http://[/" or a port past 65535), which is the client's mistake.
+ */
+export function targetOf(target: string): URL | undefined {
+  return URL.canParse(target, 'http://engine') ? new URL(target, 'http://engine') : undefined;
+}
+
+/**
+ * Answers on a bare socket, where no response object exists (an upgrade, or a request that the
+ * HTTP parser refused), with the JSON error that every other reply has, and closes it.
+ */
+export function refuseSocket(socket: Duplex, status: number, message: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${String(status)} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Reading stops past this many times the body limit: the client is then cut off. */

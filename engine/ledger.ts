@@ -1,3 +1,4 @@
+import { spendUnreadable } from './events';
 import { HttpError } from './http';
 import {
   costNzd,
@@ -23,6 +24,11 @@ interface LedgerSettings extends ChargeSettings {
   timeZone: string;
 }
 
+/** Whether an amount can stand as money spent: JSON keeps no infinity, and nothing is negative. */
+function isSpend(nzd: unknown): nzd is number {
+  return typeof nzd === 'number' && Number.isFinite(nzd) && nzd >= 0;
+}
+
 /** ms after which an ended conversation's record is dropped. */
 const keepSessions = 2 * 24 * 3600_000;
 
@@ -31,10 +37,22 @@ export class Ledger {
   /** The day and cap at which the cap was last found reached, so that it is told once. */
   private pausedAt = '';
 
+  /** `tell` hears that a stored spend could not be read. */
   constructor(
     private readonly store: Store,
     private readonly settings: () => LedgerSettings,
-  ) {}
+    tell: (line: string) => void,
+  ) {
+    // A spend that cannot be read is not a spend of nothing: taking it as 0 would lift the cap.
+    // A day gone by needs no spend: the new one starts from nothing.
+    const spend = store.state.spend;
+    if (!isSpend(spend.nzd)) {
+      const today = spend.day === dayOf(new Date(), settings().timeZone);
+      spend.nzd = today ? settings().capNzd : 0;
+      store.save();
+      if (today) tell(spendUnreadable(spend.nzd));
+    }
+  }
 
   /** Today's spend in NZ dollars; a new day starts from nothing. */
   today(now = new Date()): number {
@@ -110,7 +128,10 @@ export class Ledger {
     const kept = newerFigures(session.figures, figures);
     const cost = roundNzd(costNzd(kept, ratesFor(this.settings())));
     const spend = this.store.state.spend;
-    spend.nzd = roundNzd(today + Math.max(0, cost - session.nzd));
+    const spent = roundNzd(today + Math.max(0, cost - session.nzd));
+    // Figures and rates are checked where they come in; this keeps a slip from reaching the file.
+    if (!isSpend(cost) || !isSpend(spent)) throw new Error(`A spend of ${String(spent)} NZD.`);
+    spend.nzd = spent;
     session.figures = kept;
     session.nzd = Math.max(session.nzd, cost);
     this.store.save();

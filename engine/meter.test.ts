@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { costNzd, noFigures, ratesFor, type Figures } from './meter';
+import { costNzd, figuresOf, noFigures, ratesFor, type Figures } from './meter';
 import { engineSettings, type EngineOptions } from './settings';
 
 /** Running totals with only the named figures. */
@@ -38,5 +38,22 @@ describe('charging at the model’s published prices', () => {
   ])('%s', (_name, options, figures, nzd) => {
     const settings = engineSettings({ ...options, realPrices: true });
     expect(costNzd(totals(figures), ratesFor(settings))).toBeCloseTo(nzd, 10);
+  });
+});
+
+describe('the figures of a report', () => {
+  it('takes each figure up to its bound, and an absent one as 0', () => {
+    const body = { audio_in_s: 86_400, audio_out_s: 0.5, text_in: 1e9, thoughts: 0, seq: 3 };
+    expect(figuresOf(body)).toEqual({
+      audioInS: 86_400,
+      audioOutS: 0.5,
+      textIn: 1e9,
+      textOut: 0,
+      thoughts: 0,
+      seq: 3,
+    });
+    expect(() => figuresOf({ ...body, audio_in_s: 86_400.01 })).toThrow(
+      '"audio_in_s" must be a number from 0 to 86400.',
+    );
   });
 });

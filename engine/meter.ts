@@ -1,3 +1,4 @@
+import { HttpError } from './http';
 import type { EngineSettings, PriceSheet, Rates } from './settings';
 
 /** One conversation's running totals, as the app reports them. */
@@ -19,19 +20,45 @@ export const noFigures: Figures = {
   seq: 0,
 };
 
-/** A figure from a request body: a finite number that is not negative, else 0. */
-function figure(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+/**
+ * The most seconds of audio, each way, one conversation can report: a day's worth. No line lasts
+ * a day, and a resumed conversation that did would still be past anything a phone holds open.
+ */
+const mostAudioS = 24 * 3600;
+
+/**
+ * The most tokens, of each kind, one conversation can report. A running total counts the
+ * context again on every turn, so it outgrows any context window; a turn each second for a day,
+ * each over a context of ten thousand tokens, is still under a billion.
+ */
+const mostTokens = 1e9;
+
+/** A figure of a request body, up to `most`; an absent one is 0. */
+function figure(body: Record<string, unknown>, field: string, most: number, whole = false): number {
+  const value = body[field];
+  if (value === undefined) return 0;
+  const kind = whole ? 'a whole number' : 'a number';
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value < 0 ||
+    value > most ||
+    (whole && !Number.isInteger(value))
+  ) {
+    throw new HttpError(400, `"${field}" must be ${kind} from 0 to ${String(most)}.`);
+  }
+  return value;
 }
 
+/** The running totals of a report; a figure past any conversation is refused with 400. */
 export function figuresOf(body: Record<string, unknown>): Figures {
   return {
-    audioInS: figure(body.audio_in_s),
-    audioOutS: figure(body.audio_out_s),
-    textIn: figure(body.text_in),
-    textOut: figure(body.text_out),
-    thoughts: figure(body.thoughts),
-    seq: figure(body.seq),
+    audioInS: figure(body, 'audio_in_s', mostAudioS),
+    audioOutS: figure(body, 'audio_out_s', mostAudioS),
+    textIn: figure(body, 'text_in', mostTokens),
+    textOut: figure(body, 'text_out', mostTokens),
+    thoughts: figure(body, 'thoughts', mostTokens),
+    seq: figure(body, 'seq', Number.MAX_SAFE_INTEGER, true),
   };
 }
 

@@ -233,3 +233,47 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     live: { ...defaultLive, ...options.live },
   };
 }
+
+/**
+ * The most any price, rate or cap may be: a million (NZ dollars a minute or a million tokens, US
+ * dollars a million tokens, tokens a second, NZ dollars to the US dollar). Past it a figure is a
+ * slip of the keyboard, and below it a day's cost at the largest figures stays a finite number.
+ */
+const mostCharge = 1e6;
+
+/**
+ * The sentence naming the first price, rate or cap setting that is not a number from 0 to a
+ * million, or undefined when they all are. A cost made of such a setting is not a number, and the
+ * cap would never be reached; an exchange rate of 0 would make every real conversation free.
+ */
+export function chargeProblem(
+  settings: Pick<EngineSettings, 'rates' | 'prices' | 'nzdPerUsd' | 'capNzd'>,
+): string | undefined {
+  const figures: [string, unknown][] = [
+    ...Object.keys(defaultRates).map((key): [string, unknown] => [
+      `rates.${key}`,
+      settings.rates[key as keyof Rates],
+    ]),
+    ...Object.keys(defaultPrices.usdPerMillion).map((key): [string, unknown] => [
+      `prices.usdPerMillion.${key}`,
+      settings.prices.usdPerMillion[key as keyof PriceSheet['usdPerMillion']],
+    ]),
+    ['prices.audioTokensPerSecond', settings.prices.audioTokensPerSecond],
+    ['nzdPerUsd', settings.nzdPerUsd],
+    ['capNzd', settings.capNzd],
+  ];
+  for (const [name, value] of figures) {
+    const shown = value === undefined ? 'missing' : JSON.stringify(value);
+    const above = name === 'nzdPerUsd' ? 'above 0' : 'from 0';
+    if (
+      typeof value !== 'number' ||
+      !Number.isFinite(value) ||
+      value < 0 ||
+      value > mostCharge ||
+      (name === 'nzdPerUsd' && value === 0)
+    ) {
+      return `The setting ${name} is ${shown.slice(0, 40)}: it must be a number ${above} to ${String(mostCharge)}.`;
+    }
+  }
+  return undefined;
+}

@@ -52,8 +52,9 @@ export function stateOf(value: unknown): State {
     state.nextSession = Math.floor(value.nextSession);
   }
   const spend = value.spend;
-  if (isRecord(spend) && typeof spend.day === 'string' && typeof spend.nzd === 'number') {
-    state.spend = { day: spend.day, nzd: spend.nzd };
+  if (isRecord(spend) && typeof spend.day === 'string') {
+    // Kept as not a number, never as 0: the ledger decides what an unreadable spend counts as.
+    state.spend = { day: spend.day, nzd: typeof spend.nzd === 'number' ? spend.nzd : Number.NaN };
   }
   if (isRecord(value.sessions)) {
     for (const [id, session] of Object.entries(value.sessions)) {

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { scriptFailed } from '../events';
-import { readBody, sendJson } from '../http';
+import { readBody, refuseSocket, sendJson, targetOf } from '../http';
 import { Recorder } from '../recorder';
 import { hashSecret, sameSecret } from '../secrets';
 import type { LiveSettings } from '../settings';
@@ -37,14 +37,6 @@ interface ServiceSettings {
   bodyLimit: number;
   record: boolean;
   live: LiveSettings;
-}
-
-function refuse(socket: Duplex, status: number, text: string, message: string): void {
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${String(status)} ${text}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${String(Buffer.byteLength(body))}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 function tryJson(text: string): unknown {
@@ -128,13 +120,17 @@ export class LiveService {
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     // The official SDK joins its base address and the path with one slash too many, and "//ws/…"
     // would read as the address of a host called "ws".
-    const url = new URL((request.url ?? '/').replace(/^\/+/, '/'), 'http://engine');
+    const url = targetOf((request.url ?? '/').replace(/^\/+/, '/'));
+    if (!url) {
+      refuseSocket(socket, 400, 'The address of that request is not valid.');
+      return true;
+    }
     const path = url.pathname;
     const method = geminiPath.exec(path)?.[2];
     if (!method) return false;
     const admission = this.admit(url.searchParams, method === 'BidiGenerateContentConstrained');
     if ('refused' in admission) {
-      refuse(socket, 401, 'Unauthorized', admission.refused);
+      refuseSocket(socket, 401, admission.refused);
       return true;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => {
