@@ -113,15 +113,14 @@ describe('a success reply', () => {
       ...Array.from({ length: 12 }, (_, index) => phone(index)),
     ];
 
-    // Anywhere from the first requests to well into the load.
-    await sleep(300 + Math.random() * 1500);
+    // Once there is something to lose, anywhere in the next second and a half of load.
+    while (turns.size < 20 || tokens.length < 12) await sleep(10);
+    await sleep(Math.random() * 1500);
     const exited = once(child as ChildProcess, 'exit');
     process.kill(running.pid, 'SIGKILL');
     await exited;
     stopped = true;
     await Promise.all(load);
-    expect(turns.size).toBeGreaterThan(20);
-    expect(tokens.length).toBeGreaterThan(12);
 
     engine = await startEngine({ dataDir, port: 0 });
     const kept = new Set((await engine.turns()).map((turn) => turn.text));
