@@ -80,6 +80,23 @@ export type Route =
 
 const ok = (json: unknown): Answer => ({ status: 200, json });
 
+/**
+ * Waits until what the request changed is on disk, so that a success reply never promises
+ * more than a crash would keep; a write that failed refuses the request, and the app keeps what
+ * it sent.
+ */
+async function durable(host: ApiHost): Promise<void> {
+  try {
+    await host.store.written();
+  } catch {
+    throw new HttpError(
+      503,
+      'The engine could not save that.',
+      "Try again in a moment; the engine's log says what went wrong.",
+    );
+  }
+}
+
 export const waitingLine =
   '(You have asked ZORVA and the answer is on its way. Tell Wendric in a few words that you are checking.)';
 export const secondWaitingLine =
@@ -108,7 +125,7 @@ function socketBase(host: ApiHost, request: IncomingMessage): string {
   return host.url.replace(/^http/, 'ws');
 }
 
-function pair(host: ApiHost, call: Call): Answer {
+async function pair(host: ApiHost, call: Call): Promise<Answer> {
   const code = text(call.body, 'code', 100).trim();
   if (!code) throw new HttpError(400, 'The request has no pairing code.');
   const pairing = host.devices.redeem(code, text(call.body, 'device', 200).trim());
@@ -120,12 +137,14 @@ function pair(host: ApiHost, call: Call): Answer {
       'A code works once and expires; print a new one with "npm run pair-code".',
     );
   }
+  await durable(host);
   host.tell(paired(pairing.device.name));
   return ok({ token: pairing.token });
 }
 
-function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Answer {
+async function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Promise<Answer> {
   host.devices.revoke(device);
+  await durable(host);
   host.tell(unpaired(device.name));
   return ok({ ok: true });
 }
@@ -179,20 +198,21 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
   // session, or those totals would be charged once for each line. The phone holds the handle
   // and the engine never sees the line, so the conversation is the device's open one.
   let sessionId = handle ? host.ledger.openSession(device.id) : undefined;
-  if (sessionId === undefined) {
-    sessionId = host.ledger.startSession(device.id, voice);
-    host.tell(conversationStarted(device.name, voice));
-  }
+  const started = sessionId === undefined;
+  sessionId ??= host.ledger.startSession(device.id, voice);
+  const todayNzd = host.ledger.today();
+  await durable(host);
+  if (started) host.tell(conversationStarted(device.name, voice));
   const base = target.own ? socketBase(host, call.request) : socketBaseOf(target.base);
   return ok({
     ws_url: lineAddress(base, token),
     setup,
     session_id: Number(sessionId),
-    today_nzd: host.ledger.today(),
+    today_nzd: todayNzd,
   });
 }
 
-function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+async function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Promise<Answer> {
   const turns = call.body.turns;
   if (!Array.isArray(turns)) throw new HttpError(400, 'The request has no list of turns.');
   const sessionId = sessionIdOf(call.body);
@@ -209,21 +229,24 @@ function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Answer {
     lines.push(line);
   }
   host.store.appendTurns(lines);
+  await durable(host);
   return ok({ added: lines.length });
 }
 
-function liveUsage(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+async function liveUsage(host: ApiHost, call: Call, device: DeviceRecord): Promise<Answer> {
   const reply = host.ledger.report(device.id, sessionIdOf(call.body), figuresOf(call.body));
+  await durable(host);
   tellCap(host);
   return ok(reply);
 }
 
-function liveEnd(host: ApiHost, call: Call, device: DeviceRecord): Answer {
+async function liveEnd(host: ApiHost, call: Call, device: DeviceRecord): Promise<Answer> {
   const reason = text(call.body, 'reason', 40) || 'ended';
   const sessionId = sessionIdOf(call.body);
   // An end sent again (its reply lost) is counted as a report but told only the first time.
   const open = host.ledger.isOpen(device.id, sessionId);
   const reply = host.ledger.end(device.id, sessionId, figuresOf(call.body), reason);
+  await durable(host);
   if (open) {
     host.tell(
       conversationEnded({

@@ -154,7 +154,11 @@ export class Engine implements ApiHost {
     const settings = engineSettings(options);
     const problem = chargeProblem(settings) ?? assistantProblem(settings);
     if (problem) throw new Error(problem);
-    const engine = new Engine(settings, await Store.open(settings.dataDir, failureSink(settings)));
+    const store = await Store.open(settings.dataDir, {
+      tell: failureSink(settings),
+      sync: settings.syncWrites,
+    });
+    const engine = new Engine(settings, store);
     await new Promise<void>((resolve, reject) => {
       engine.server.once('error', reject);
       engine.server.listen(settings.port, settings.host, () => {

@@ -301,10 +301,9 @@ describe('failures', () => {
     [
       'a write of the state',
       /^The engine could not write its state: Error: EISDIR/,
-      async (engine, api) => {
+      async (_engine, api) => {
         await mkdir(join(dataDir, 'turns.jsonl'));
-        await api.liveTurns([{ role: 'user', text: 'Hello' }], '1');
-        await engine.store.flush();
+        await failure(api.liveTurns([{ role: 'user', text: 'Hello' }], '1'));
       },
     ],
     [

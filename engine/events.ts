@@ -109,6 +109,11 @@ export function writeFailed(error: unknown): string {
   return `The engine could not write its state: ${oneLine(String(error))}`;
 }
 
+/** `file`: the state file that could not be parsed; `aside`: where it was moved */
+export function stateSetAside(file: string, aside: string): string {
+  return `The state file ${file} was damaged and is kept as ${aside}: the engine starts with no paired phones, so pair them again.`;
+}
+
 export function scriptFailed(error: unknown): string {
   return `A live line script failed: ${oneLine(String(error))}`;
 }

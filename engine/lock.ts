@@ -16,7 +16,8 @@ function alive(pid: number): boolean {
   }
 }
 
-function sentenceFor(error: unknown, folder: string): string {
+/** The sentence for a data folder that cannot be made or written to. */
+export function folderProblem(error: unknown, folder: string): string {
   const code = (error as { code?: string }).code;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
     return `The data folder ${folder} cannot be written to: give the engine a folder it may write in, with --data.`;
@@ -40,7 +41,7 @@ export function lockDataFolder(folder: string): () => void {
       fd = openSync(file, 'wx', 0o600);
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') {
-        throw new StartFailure(sentenceFor(error, folder));
+        throw new StartFailure(folderProblem(error, folder));
       }
       const holder = Number(readFileSync(file, 'utf8').trim());
       if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {

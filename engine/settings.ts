@@ -75,6 +75,11 @@ export interface EngineSettings {
   tls: { key: string; cert: string; ca?: string } | undefined;
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
+  /**
+   * Flush every write to disk before its success reply. Off, a crash may lose what was
+   * acknowledged: only for a benchmark's baseline.
+   */
+  syncWrites: boolean;
   /** Folder of the built app to serve at "/", or undefined for none. */
   appDir: string | undefined;
   /**
@@ -198,6 +203,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     port: 8787,
     tls: undefined,
     dataDir: '.data',
+    syncWrites: true,
     appDir: undefined,
     geminiKey: '',
     geminiBase: undefined,

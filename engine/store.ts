@@ -1,6 +1,8 @@
-import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFailed } from './events';
+import { stateSetAside, writeFailed } from './events';
+import { folderProblem, StartFailure } from './lock';
 import { noFigures, type Figures } from './meter';
 
 export interface DeviceRecord {
@@ -38,10 +40,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The state read back from disk; anything that does not look like ours starts afresh. */
-export function stateOf(value: unknown): State {
+/** The state read back from disk; fields that do not look like ours start afresh. */
+export function stateOf(value: Record<string, unknown>): State {
   const state = freshState();
-  if (!isRecord(value)) return state;
   if (Array.isArray(value.devices)) {
     state.devices = value.devices.filter(
       (d): d is DeviceRecord =>
@@ -67,58 +68,165 @@ export function stateOf(value: unknown): State {
   return state;
 }
 
+/** What one write to disk carries: the whole state (when it changed) and turn lines to append. */
+interface Batch {
+  state: boolean;
+  turns: string[];
+  /** Settles once the batch is durable, or with the error that stopped it. */
+  done: Promise<void>;
+  settle: (error?: Error) => void;
+}
+
+function newBatch(): Batch {
+  let settle: (error?: Error) => void = () => undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error) => {
+      if (error) reject(error);
+      else resolve();
+    };
+  });
+  // Whoever waits hears the failure; nobody waiting is no unhandled rejection (it is told anyway).
+  done.catch(() => undefined);
+  return { state: false, turns: [], done, settle };
+}
+
+/**
+ * A rename or a new file is durable only once its folder is flushed too. Windows cannot open a
+ * folder to flush it, and its renames are durable without.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces a file whole: a crash leaves the old content or the new, never half of either. */
+async function replaceFile(file: string, text: string, sync: boolean): Promise<void> {
+  const temporary = `${file}.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    if (sync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
+
+/**
+ * Appends whole lines: a write that fails is cut back off, so that the log never keeps half a
+ * line (a full disk takes part of a write). Answers whether the file was new.
+ */
+async function appendWhole(file: string, text: string, sync: boolean): Promise<boolean> {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    const { size } = await handle.stat();
+    try {
+      await handle.writeFile(text);
+      if (sync) await handle.sync();
+    } catch (error) {
+      await handle.truncate(size).catch(() => undefined);
+      throw error;
+    }
+    return size === 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The state file's text: undefined when there is none yet; refuses one that cannot be read. */
+async function readState(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    // Starting afresh would write over every paired phone at the first save.
+    throw new StartFailure(
+      `The engine cannot read its state file ${file} (${code ?? String(error)}): it holds the paired phones, so the engine will not start over it; make it readable or move it away.`,
+    );
+  }
+}
+
+function parsed(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface StoreOptions {
+  /** Hears of a failed write, and of a damaged state file set aside at start. */
+  tell: (line: string) => void;
+  /** Off skips every fsync: only a benchmark's baseline wants that. */
+  sync: boolean;
+}
+
 /**
  * The engine's state on disk: one JSON file rewritten whole (through a temporary file and a
- * rename, so a crash leaves the old or the new file, never half of one), and the turn log as
- * one JSON line per turn. Writes run one after another; `flush` waits for them.
+ * rename), and the turn log as one JSON line per turn.
+ *
+ * Writes are grouped: everything asked for while one write is on its way goes out together in
+ * the next, with one fsync for the state and one for the log, so that waiting for durability
+ * stays cheap under load. `save` and `appendTurns` ask; `written` waits until all that was asked
+ * before it is durable, and fails when that write failed.
  */
 export class Store {
-  private chain: Promise<void> = Promise.resolve();
-  private dirty = false;
+  /** The batch gathering what is asked now. */
+  private gathering: Batch | undefined;
+  /** The batch on its way to disk. */
+  private writing: Batch | undefined;
 
   private constructor(
     readonly dir: string,
     readonly state: State,
-    private readonly tellFailure: (line: string) => void,
+    private readonly options: StoreOptions,
   ) {}
 
-  /** `tellFailure` hears of a write that failed. */
-  static async open(dir: string, tellFailure: (line: string) => void): Promise<Store> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+  static async open(dir: string, options: StoreOptions): Promise<Store> {
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      // A folder that only reads would lose every write after a start that looked fine.
+      await access(dir, constants.R_OK | constants.W_OK);
+    } catch (error) {
+      throw new StartFailure(folderProblem(error, dir));
+    }
     const file = join(dir, 'state.json');
-    let text: string | undefined;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch {
-      text = undefined;
-    }
-    if (text === undefined) return new Store(dir, freshState(), tellFailure);
-    try {
-      return new Store(dir, stateOf(JSON.parse(text)), tellFailure);
-    } catch {
-      // Kept aside rather than overwritten, so nothing is lost to a hand edit gone wrong.
-      await rename(file, join(dir, `state.damaged-${String(Date.now())}.json`));
-      return new Store(dir, freshState(), tellFailure);
-    }
+    const text = await readState(file);
+    if (text === undefined) return new Store(dir, freshState(), options);
+    const value = parsed(text);
+    if (value) return new Store(dir, stateOf(value), options);
+    // Kept aside rather than overwritten, so that a hand edit gone wrong can be mended.
+    const aside = join(dir, `state.damaged-${String(Date.now())}.json`);
+    await rename(file, aside);
+    options.tell(stateSetAside(file, aside));
+    return new Store(dir, freshState(), options);
   }
 
-  /** Schedules a write of the whole state; several changes in a row make one write. */
+  /** Asks for the whole state to be written; every change before the write starts is in it. */
   save(): void {
-    if (this.dirty) return;
-    this.dirty = true;
-    this.enqueue(async () => {
-      this.dirty = false;
-      const file = join(this.dir, 'state.json');
-      const temporary = `${file}.tmp`;
-      await writeFile(temporary, JSON.stringify(this.state, null, 1), { mode: 0o600 });
-      await rename(temporary, file);
-    });
+    this.gather().state = true;
   }
 
   appendTurns(lines: readonly object[]): void {
     if (lines.length === 0) return;
-    const text = lines.map((line) => JSON.stringify(line) + '\n').join('');
-    this.enqueue(() => appendFile(join(this.dir, 'turns.jsonl'), text, { mode: 0o600 }));
+    this.gather().turns.push(lines.map((line) => JSON.stringify(line) + '\n').join(''));
+  }
+
+  /** Resolves once everything asked for so far is durable; fails when its write failed. */
+  written(): Promise<void> {
+    return (this.gathering ?? this.writing)?.done ?? Promise.resolve();
+  }
+
+  /** Waits for every write asked for so far, whether it worked or not. */
+  flush(): Promise<void> {
+    return this.written().catch(() => undefined);
   }
 
   async readTurns(): Promise<Record<string, unknown>[]> {
@@ -135,13 +243,50 @@ export class Store {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
-  flush(): Promise<void> {
-    return this.chain;
+  private gather(): Batch {
+    if (this.gathering) return this.gathering;
+    const batch = newBatch();
+    this.gathering = batch;
+    // Started after this turn of the event loop, so that the requests read with this one join
+    // it; while a write is on its way, the next starts when that one ends.
+    if (!this.writing) setImmediate(() => void this.commit());
+    return batch;
   }
 
-  private enqueue(write: () => Promise<void>): void {
-    this.chain = this.chain.then(write).catch((error: unknown) => {
-      this.tellFailure(writeFailed(error));
-    });
+  /** Writes one batch after another until none is gathering. */
+  private async commit(): Promise<void> {
+    if (this.writing) return;
+    for (let batch = this.take(); batch; batch = this.take()) {
+      this.writing = batch;
+      // The state as it stands now: every change made before this moment is in it.
+      const state = batch.state ? JSON.stringify(this.state, null, 1) : undefined;
+      try {
+        await this.write(state, batch.turns.join(''));
+        batch.settle();
+      } catch (error) {
+        this.options.tell(writeFailed(error));
+        // The file system fails with Errors.
+        batch.settle(error as Error);
+      }
+      this.writing = undefined;
+    }
+  }
+
+  private take(): Batch | undefined {
+    const batch = this.gathering;
+    this.gathering = undefined;
+    return batch;
+  }
+
+  private async write(state: string | undefined, turns: string): Promise<void> {
+    const { sync } = this.options;
+    // Both run to their end before the batch settles, so that no write outlives its batch.
+    const [stateWrite, logWrite] = await Promise.allSettled([
+      state === undefined ? undefined : replaceFile(join(this.dir, 'state.json'), state, sync),
+      turns === '' ? false : appendWhole(join(this.dir, 'turns.jsonl'), turns, sync),
+    ]);
+    if (stateWrite.status === 'rejected') throw stateWrite.reason;
+    if (logWrite.status === 'rejected') throw logWrite.reason;
+    if (sync && (state !== undefined || logWrite.value)) await syncFolder(this.dir);
   }
 }
