@@ -29,6 +29,7 @@ import { LiveService } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
 import { randomToken } from './secrets';
+import { StartFailure } from './lock';
 import { chargeProblem, engineSettings, type EngineOptions, type EngineSettings } from './settings';
 import { Speech } from './speech';
 import { staticFiles } from './static';
@@ -152,8 +153,10 @@ export class Engine implements ApiHost {
 
   static async start(options: EngineOptions): Promise<Engine> {
     const settings = engineSettings(options);
-    const problem = chargeProblem(settings) ?? assistantProblem(settings);
-    if (problem) throw new Error(problem);
+    const charge = chargeProblem(settings);
+    if (charge) throw new StartFailure(charge);
+    const assistant = assistantProblem(settings);
+    if (assistant) throw new StartFailure(`The assistant cannot be used: ${assistant}.`);
     const store = await Store.open(settings.dataDir, {
       tell: failureSink(settings),
       sync: settings.syncWrites,

@@ -145,6 +145,7 @@ let engine;
 try {
   engine = await startEngine(options);
 } catch (error) {
+  if (error instanceof StartFailure) fail(error.message);
   const code = (error as NodeJS.ErrnoException).code;
   fail(
     code?.startsWith('E')
