@@ -111,8 +111,16 @@ function socketBase(host: ApiHost, request: IncomingMessage): string {
 function pair(host: ApiHost, call: Call): Answer {
   const code = text(call.body, 'code', 100).trim();
   if (!code) throw new HttpError(400, 'The request has no pairing code.');
-  const pairing = host.devices.redeem(code, text(call.body, 'device', 200).trim());
-  if (!pairing) {
+  const name = text(call.body, 'device', 200).trim();
+  const tried = host.devices.redeem(code, name, call.request.socket.remoteAddress ?? '');
+  if (tried.kind === 'wait') {
+    throw new HttpError(
+      429,
+      'Too many wrong pairing codes came from this phone.',
+      `Wait ${String(Math.ceil(tried.ms / 1000))} s, then type the code again.`,
+    );
+  }
+  if (tried.kind === 'wrong') {
     host.tell(codeRefused);
     throw new HttpError(
       401,
@@ -120,8 +128,8 @@ function pair(host: ApiHost, call: Call): Answer {
       'A code works once and expires; print a new one with "npm run pair-code".',
     );
   }
-  host.tell(paired(pairing.device.name));
-  return ok({ token: pairing.token });
+  host.tell(paired(tried.pairing.device.name));
+  return ok({ token: tried.pairing.token });
 }
 
 function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Answer {

@@ -12,7 +12,15 @@ import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api
 import { assistantFor, assistantProblem } from './assistant';
 import { Devices } from './devices';
 import { requestFailed } from './events';
-import { bearerOf, corsHeaders, HttpError, parseBody, readBody, sendJson } from './http';
+import {
+  bearerOf,
+  corsHeaders,
+  declaredJson,
+  HttpError,
+  parseBody,
+  readBody,
+  sendJson,
+} from './http';
 import { Ledger } from './ledger';
 import { generateAnswer, isGeneratePath } from './live/generate';
 import { LiveService } from './live/service';
@@ -314,6 +322,10 @@ export class Engine implements ApiHost {
         405,
         `That request takes ${found.map(({ route }) => route.method).join(' or ')}.`,
       );
+    }
+    if (request.method === 'POST' && !declaredJson(request)) {
+      request.resume();
+      throw new HttpError(415, 'The engine takes JSON only.', 'Send the body as application/json.');
     }
     const text = await readBody(request, this.settings.bodyLimit);
     keep(text);

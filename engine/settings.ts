@@ -112,7 +112,7 @@ export interface EngineSettings {
   tokenLife: number;
   /** ms the engine waits for a token before it tells the phone the service cannot be reached. */
   tokenTimeout: number;
-  /** Wrong pairing codes in a row after which every open code is dropped. */
+  /** Wrong pairing codes in a row that one client may type before it must wait for the next. */
   codeTries: number;
   /** Largest request body, in bytes. */
   bodyLimit: number;
@@ -213,7 +213,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     newSessionLife: 60_000,
     tokenLife: 2 * 3600_000,
     tokenTimeout: 10_000,
-    codeTries: 10,
+    codeTries: 5,
     bodyLimit: 64 * 1024,
     pollS: 0.5,
     assistantKind: 'built-in',
