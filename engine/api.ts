@@ -57,6 +57,8 @@ export interface Call {
   body: Json;
   /** The part of the path a pattern captured (the relay job's id). */
   param: string;
+  /** The engine's address as the phone named it (its Host header, found to be the engine's own); empty without one. */
+  host: string;
 }
 
 export type Answer =
@@ -100,12 +102,10 @@ function text(body: Json, key: string, limit = 2000): string {
   return value;
 }
 
-/** The address of a line to the engine's own service: the host the phone reached the engine by. */
-function socketBase(host: ApiHost, request: IncomingMessage): string {
-  const header = request.headers.host ?? '';
-  const scheme = request.socket instanceof TLSSocket ? 'wss' : 'ws';
-  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `${scheme}://${header}`;
-  return host.url.replace(/^http/, 'ws');
+/** The address of a line to the engine's own service: the one the phone reached the engine by. */
+function socketBase(host: ApiHost, call: Call): string {
+  const scheme = call.request.socket instanceof TLSSocket ? 'wss' : 'ws';
+  return call.host ? `${scheme}://${call.host}` : host.url.replace(/^http/, 'ws');
 }
 
 function pair(host: ApiHost, call: Call): Answer {
@@ -191,7 +191,7 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
     sessionId = host.ledger.startSession(device.id, voice);
     host.tell(conversationStarted(device.name, voice));
   }
-  const base = target.own ? socketBase(host, call.request) : socketBaseOf(target.base);
+  const base = target.own ? socketBase(host, call) : socketBaseOf(target.base);
   return ok({
     ws_url: lineAddress(base, token),
     setup,

@@ -23,7 +23,8 @@ import {
 } from './http';
 import { Ledger } from './ledger';
 import { generateAnswer, isGeneratePath } from './live/generate';
-import { LiveService } from './live/service';
+import { hostName, isOwnName, ownNames } from './hosts';
+import { LiveService, refuse } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
 import { randomToken } from './secrets';
@@ -75,6 +76,12 @@ function tryJson(text: string): unknown {
   }
 }
 
+const misdirected = new HttpError(
+  421,
+  'This engine does not answer to that name.',
+  'Open it by its own address, or add the name to allowedHosts in settings.json.',
+);
+
 /** The local engine: the HTTP API, the built app and the simulated live service on one port. */
 export class Engine implements ApiHost {
   readonly settings: EngineSettings;
@@ -99,6 +106,7 @@ export class Engine implements ApiHost {
     ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined;
   private closing: Promise<void> | undefined;
   private address = '';
+  private names: Set<string>;
 
   private constructor(
     settings: EngineSettings,
@@ -121,6 +129,7 @@ export class Engine implements ApiHost {
       (text, voice) => this.speech.speak(text, voice),
       this.tellFailure,
     );
+    this.names = ownNames(settings);
     this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
     const handler = (request: IncomingMessage, response: ServerResponse) => {
       void this.answer(request, response);
@@ -131,6 +140,10 @@ export class Engine implements ApiHost {
       : createServer(handler);
     this.server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
       socket.on('error', () => undefined);
+      if (!this.answersTo(request)) {
+        refuse(socket, 421, 'Misdirected Request', misdirected.message);
+        return;
+      }
       if (!this.live.upgrade(request, socket, head)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
@@ -222,7 +235,27 @@ export class Engine implements ApiHost {
     return this.closing;
   }
 
+  /**
+   * Whether a request names the engine by one of its own names. The names are read again before
+   * a request is refused, since the machine's addresses change while the engine runs.
+   */
+  private answersTo(request: IncomingMessage): boolean {
+    const header = request.headers.host;
+    // Only a client of HTTP/1.0 leaves it out, and no browser is one.
+    if (header === undefined) return true;
+    const name = hostName(header);
+    if (name === undefined) return false;
+    if (isOwnName(name, this.names)) return true;
+    this.names = ownNames(this.settings);
+    return isOwnName(name, this.names);
+  }
+
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.answersTo(request)) {
+      request.resume();
+      sendJson(response, 421, misdirected.body, corsHeaders(request));
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://engine');
     if (url.pathname === authorityPath && this.settings.tls?.ca) {
       this.sendAuthority(request, response, this.settings.tls.ca);
@@ -331,14 +364,16 @@ export class Engine implements ApiHost {
     keep(text);
     const token = bearerOf(request);
     const { route, param } = chosen;
+    // Checked by `answersTo` before any route is taken.
+    const host = request.headers.host ?? '';
     if (route.auth === 'device') {
       const device = deviceOf(this, token);
-      return route.handle(this, { request, body: parseBody(text), param }, device);
+      return route.handle(this, { request, body: parseBody(text), param, host }, device);
     }
     if (route.auth === 'control' && !isControl(this, token)) {
       throw new HttpError(401, 'Only the engine itself may ask for that.');
     }
-    return route.handle(this, { request, body: parseBody(text), param });
+    return route.handle(this, { request, body: parseBody(text), param, host });
   }
 }
 

@@ -73,6 +73,11 @@ export interface EngineSettings {
    * trust, served at "/zorva-ca.crt"; undefined serves plain HTTP.
    */
   tls: { key: string; cert: string; ca?: string } | undefined;
+  /**
+   * Names and addresses the engine answers to besides the machine's own and loopback ones, such
+   * as a router's address that forwards to it; a request by any other name is refused (421).
+   */
+  allowedHosts: string[];
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
   /** Folder of the built app to serve at "/", or undefined for none. */
@@ -197,6 +202,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     host: '127.0.0.1',
     port: 8787,
     tls: undefined,
+    allowedHosts: [],
     dataDir: '.data',
     appDir: undefined,
     geminiKey: '',

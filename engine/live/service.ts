@@ -39,7 +39,7 @@ interface ServiceSettings {
   live: LiveSettings;
 }
 
-function refuse(socket: Duplex, status: number, text: string, message: string): void {
+export function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ error: message });
   socket.end(
     `HTTP/1.1 ${String(status)} ${text}\r\nContent-Type: application/json\r\n` +
