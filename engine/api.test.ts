@@ -88,14 +88,6 @@ describe('pairing', () => {
     expect(refused.hint).not.toBe('');
   });
 
-  it('drops every open code after too many wrong ones in a row', async () => {
-    const engine = await engineWith({ codeTries: 3 });
-    const code = engine.newPairingCode();
-    const api = new ZorvaApi(engine.url);
-    for (let i = 0; i < 3; i++) await failure(api.pair(`WRNG-000${String(i)}`, ''));
-    expect((await failure(api.pair(code, ''))).status).toBe(401);
-  });
-
   it('gives a running engine a new code through its own command line only', async () => {
     const engine = await engineWith();
     const asked = await post(engine, '/api/admin/pair-code', '{}', engine.controlKey);
@@ -200,7 +192,7 @@ describe('cross-origin use', () => {
 
     const reply = await fetch(`${engine.url}/api/pair`, {
       method: 'POST',
-      headers: { origin: 'http://192.168.1.20:5173' },
+      headers: { origin: 'http://192.168.1.20:5173', 'content-type': 'application/json' },
       body: '{"code":"X"}',
     });
     expect(reply.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:5173');

@@ -57,6 +57,8 @@ export interface Call {
   body: Json;
   /** The part of the path a pattern captured (the relay job's id). */
   param: string;
+  /** The engine's address as the phone named it (its Host header, found to be the engine's own); empty without one. */
+  host: string;
 }
 
 export type Answer =
@@ -117,19 +119,25 @@ function text(body: Json, key: string, limit = 2000): string {
   return value;
 }
 
-/** The address of a line to the engine's own service: the host the phone reached the engine by. */
-function socketBase(host: ApiHost, request: IncomingMessage): string {
-  const header = request.headers.host ?? '';
-  const scheme = request.socket instanceof TLSSocket ? 'wss' : 'ws';
-  if (/^[\w.-]+(:\d+)?$|^\[[\d:a-f.]+\](:\d+)?$/i.test(header)) return `${scheme}://${header}`;
-  return host.url.replace(/^http/, 'ws');
+/** The address of a line to the engine's own service: the one the phone reached the engine by. */
+function socketBase(host: ApiHost, call: Call): string {
+  const scheme = call.request.socket instanceof TLSSocket ? 'wss' : 'ws';
+  return call.host ? `${scheme}://${call.host}` : host.url.replace(/^http/, 'ws');
 }
 
 async function pair(host: ApiHost, call: Call): Promise<Answer> {
   const code = text(call.body, 'code', 100).trim();
   if (!code) throw new HttpError(400, 'The request has no pairing code.');
-  const pairing = host.devices.redeem(code, text(call.body, 'device', 200).trim());
-  if (!pairing) {
+  const name = text(call.body, 'device', 200).trim();
+  const tried = host.devices.redeem(code, name, call.request.socket.remoteAddress ?? '');
+  if (tried.kind === 'wait') {
+    throw new HttpError(
+      429,
+      'Too many wrong pairing codes came from this phone.',
+      `Wait ${String(Math.ceil(tried.ms / 1000))} s, then type the code again.`,
+    );
+  }
+  if (tried.kind === 'wrong') {
     host.tell(codeRefused);
     throw new HttpError(
       401,
@@ -138,8 +146,8 @@ async function pair(host: ApiHost, call: Call): Promise<Answer> {
     );
   }
   await durable(host);
-  host.tell(paired(pairing.device.name));
-  return ok({ token: pairing.token });
+  host.tell(paired(tried.pairing.device.name));
+  return ok({ token: tried.pairing.token });
 }
 
 async function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Promise<Answer> {
@@ -203,7 +211,7 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
   const todayNzd = host.ledger.today();
   await durable(host);
   if (started) host.tell(conversationStarted(device.name, voice));
-  const base = target.own ? socketBase(host, call.request) : socketBaseOf(target.base);
+  const base = target.own ? socketBase(host, call) : socketBaseOf(target.base);
   return ok({
     ws_url: lineAddress(base, token),
     setup,

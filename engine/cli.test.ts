@@ -239,7 +239,12 @@ describe('on the local network', () => {
     const before = await files();
     const second = await startLan();
     expect(await files()).toEqual(before);
-    const again = await tlsRequest(`${second.url}/api/unpair`, { ca, token, method: 'POST' });
+    const again = await tlsRequest(`${second.url}/api/unpair`, {
+      ca,
+      token,
+      method: 'POST',
+      json: {},
+    });
     expect([again.status, again.presented]).toEqual([200, cert.fingerprint256]);
     await stop(second.proc);
   }, 60_000);

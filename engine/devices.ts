@@ -1,5 +1,6 @@
 import { findByHash, hashSecret, normalCode, randomCode, randomToken, sameSecret } from './secrets';
 import type { DeviceRecord, Store } from './store';
+import { WrongTries } from './tries';
 
 interface OpenCode {
   hash: string;
@@ -13,22 +14,28 @@ export interface Pairing {
   device: DeviceRecord;
 }
 
+/** A code tried: the new device, a wrong code, or a client that must wait `ms` before trying. */
+export type Redeemed =
+  { kind: 'paired'; pairing: Pairing } | { kind: 'wrong' } | { kind: 'wait'; ms: number };
+
 export type TokenCheck =
   { kind: 'paired'; device: DeviceRecord } | { kind: 'revoked' } | { kind: 'unknown' };
 
 /**
  * Pairing: one-time codes (kept in memory, hashed, expiring) traded for device tokens (random,
- * shown once, kept only as hashes). Too many wrong codes in a row drop every open code, so that
- * guessing gets nowhere.
+ * shown once, kept only as hashes). A client that types wrong codes waits longer and longer
+ * before its next one, so that guessing gets nowhere; the open codes stay good for everyone else.
  */
 export class Devices {
   private codes: OpenCode[] = [];
-  private wrongTries = 0;
+  private readonly wrongTries: WrongTries;
 
   constructor(
     private readonly store: Store,
     private readonly settings: () => { codeLife: number; codeTries: number },
-  ) {}
+  ) {
+    this.wrongTries = new WrongTries(() => this.settings().codeTries);
+  }
 
   newCode(now = Date.now()): string {
     const code = randomCode();
@@ -40,21 +47,20 @@ export class Devices {
     return code;
   }
 
-  /** The new device for a valid code (which is then used up), or undefined. */
-  redeem(typed: string, name: string, now = Date.now()): Pairing | undefined {
+  /** A code typed on the client at `from` (its IP address); a valid one is then used up. */
+  redeem(typed: string, name: string, from: string, now = Date.now()): Redeemed {
+    // A client that must wait learns nothing of its code, right or wrong.
+    const ms = this.wrongTries.wait(from, now);
+    if (ms > 0) return { kind: 'wait', ms };
     const wanted = hashSecret(normalCode(typed));
     const open = this.codes.find((code) => code.expires > now && sameSecret(code.hash, wanted));
     if (!open) {
-      this.wrongTries += 1;
-      if (this.wrongTries >= this.settings().codeTries) {
-        this.codes = [];
-        this.wrongTries = 0;
-      }
-      return undefined;
+      this.wrongTries.failed(from, now);
+      return { kind: 'wrong' };
     }
     this.codes = this.codes.filter((code) => code !== open);
-    this.wrongTries = 0;
-    return this.add(name);
+    this.wrongTries.succeeded(from);
+    return { kind: 'paired', pairing: this.add(name) };
   }
 
   /** Pairs a device without a code (for tests and tools that own the engine). */

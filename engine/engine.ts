@@ -16,6 +16,7 @@ import { requestFailed } from './events';
 import {
   bearerOf,
   corsHeaders,
+  declaredJson,
   HttpError,
   parseBody,
   readBody,
@@ -25,6 +26,7 @@ import {
 } from './http';
 import { Ledger } from './ledger';
 import { generateAnswer, isGeneratePath } from './live/generate';
+import { hostName, isOwnName, ownNames } from './hosts';
 import { LiveService } from './live/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from './relay';
@@ -78,6 +80,12 @@ function tryJson(text: string): unknown {
   }
 }
 
+const misdirected = new HttpError(
+  421,
+  'This engine does not answer to that name.',
+  'Open it by its own address, or add the name to allowedHosts in settings.json.',
+);
+
 /** The local engine: the HTTP API, the built app and the simulated live service on one port. */
 export class Engine implements ApiHost {
   readonly settings: EngineSettings;
@@ -101,6 +109,7 @@ export class Engine implements ApiHost {
   private readonly serveApp: ReturnType<typeof staticFiles> | undefined;
   private closing: Promise<void> | undefined;
   private address = '';
+  private names: Set<string>;
 
   private constructor(
     settings: EngineSettings,
@@ -123,6 +132,7 @@ export class Engine implements ApiHost {
       (text, voice) => this.speech.speak(text, voice),
       this.tellFailure,
     );
+    this.names = ownNames(settings);
     this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
     const handler = (request: IncomingMessage, response: ServerResponse) => {
       void this.answer(request, response);
@@ -135,6 +145,10 @@ export class Engine implements ApiHost {
       socket.on('error', () => undefined);
       // An upgrade is answered outside any request handler: a throw here would end the engine.
       try {
+        if (!this.answersTo(request)) {
+          refuseSocket(socket, 421, misdirected.message);
+          return;
+        }
         if (!this.live.upgrade(request, socket, head)) {
           refuseSocket(socket, 404, 'There is no such line on this engine.');
         }
@@ -242,6 +256,21 @@ export class Engine implements ApiHost {
     return this.closing;
   }
 
+  /**
+   * Whether a request names the engine by one of its own names. The names are read again before
+   * a request is refused, since the machine's addresses change while the engine runs.
+   */
+  private answersTo(request: IncomingMessage): boolean {
+    const header = request.headers.host;
+    // Only a client of HTTP/1.0 leaves it out, and no browser is one.
+    if (header === undefined) return true;
+    const name = hostName(header);
+    if (name === undefined) return false;
+    if (isOwnName(name, this.names)) return true;
+    this.names = ownNames(this.settings);
+    return isOwnName(name, this.names);
+  }
+
   /** Answers a request, whatever happens on the way: nothing a client sends ends the engine. */
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
@@ -254,6 +283,11 @@ export class Engine implements ApiHost {
   }
 
   private async respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.answersTo(request)) {
+      request.resume();
+      sendJson(response, 421, misdirected.body, corsHeaders(request));
+      return;
+    }
     const url = targetOf(request.url ?? '/');
     if (!url) {
       request.resume();
@@ -365,18 +399,24 @@ export class Engine implements ApiHost {
         `That request takes ${found.map(({ route }) => route.method).join(' or ')}.`,
       );
     }
+    if (request.method === 'POST' && !declaredJson(request)) {
+      request.resume();
+      throw new HttpError(415, 'The engine takes JSON only.', 'Send the body as application/json.');
+    }
     const text = await readBody(request, this.settings.bodyLimit);
     keep(text);
     const token = bearerOf(request);
     const { route, param } = chosen;
+    // Checked by `answersTo` before any route is taken.
+    const host = request.headers.host ?? '';
     if (route.auth === 'device') {
       const device = deviceOf(this, token);
-      return route.handle(this, { request, body: parseBody(text), param }, device);
+      return route.handle(this, { request, body: parseBody(text), param, host }, device);
     }
     if (route.auth === 'control' && !isControl(this, token)) {
       throw new HttpError(401, 'Only the engine itself may ask for that.');
     }
-    return route.handle(this, { request, body: parseBody(text), param });
+    return route.handle(this, { request, body: parseBody(text), param, host });
   }
 }
 

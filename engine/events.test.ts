@@ -154,7 +154,7 @@ describe('what the engine tells', () => {
     const firstCode = engine.newPairingCode();
     const admin = await fetch(`${engine.url}/api/admin/pair-code`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${engine.controlKey}` },
+      headers: { authorization: `Bearer ${engine.controlKey}`, 'content-type': 'application/json' },
       body: '{}',
     });
     const secondCode = ((await admin.json()) as { code: string }).code;

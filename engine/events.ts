@@ -117,3 +117,23 @@ export function stateSetAside(file: string, aside: string): string {
 export function scriptFailed(error: unknown): string {
   return `A live line script failed: ${oneLine(String(error))}`;
 }
+
+/** A date as the person reads it in a line: "2027-01-31". */
+function dayOf(date: string): string {
+  return new Date(date).toISOString().slice(0, 10);
+}
+
+/** `why`: a phrase such as "the old one was near its end"; `until`: a date text */
+export function authorityRenewed(why: string, until: string): string {
+  return (
+    `The engine made a new certificate authority, good until ${dayOf(until)}, as ${why}: ` +
+    'each phone must install and trust the new one from /zorva-ca.crt (docs/phone.md) to reach the engine.'
+  );
+}
+
+export function certificateRenewed(why: string, until: string): string {
+  return (
+    `The engine renewed its server certificate, good until ${dayOf(until)}, as ${why}: ` +
+    'phones that trust its authority need do nothing.'
+  );
+}

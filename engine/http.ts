@@ -86,6 +86,16 @@ export function parseBody(text: string): Json {
   return value as Json;
 }
 
+/**
+ * Whether a request's body is declared JSON. A web page may post text, a form or a file
+ * anywhere without asking its browser first; a JSON body needs a CORS preflight. Taking JSON
+ * alone leaves no way to post to the API unannounced.
+ */
+export function declaredJson(request: IncomingMessage): boolean {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
+
 /** Any web page may call the engine: requests carry a bearer token, never a cookie. */
 export function corsHeaders(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {

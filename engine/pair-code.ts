@@ -32,7 +32,11 @@ async function post(path: string, token: string): Promise<{ status: number; text
   return new Promise((resolve, reject) => {
     const outgoing = send(
       url,
-      { method: 'POST', headers: { authorization: `Bearer ${token}` }, ...(ca ? { ca } : {}) },
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        ...(ca ? { ca } : {}),
+      },
       (reply) => {
         let text = '';
         reply.setEncoding('utf8');
@@ -46,7 +50,7 @@ async function post(path: string, token: string): Promise<{ status: number; text
       },
     );
     outgoing.on('error', reject);
-    outgoing.end();
+    outgoing.end('{}');
   });
 }
 

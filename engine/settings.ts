@@ -73,6 +73,11 @@ export interface EngineSettings {
    * trust, served at "/zorva-ca.crt"; undefined serves plain HTTP.
    */
   tls: { key: string; cert: string; ca?: string } | undefined;
+  /**
+   * Names and addresses the engine answers to besides the machine's own and loopback ones, such
+   * as a router's address that forwards to it; a request by any other name is refused (421).
+   */
+  allowedHosts: string[];
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
   /**
@@ -117,7 +122,7 @@ export interface EngineSettings {
   tokenLife: number;
   /** ms the engine waits for a token before it tells the phone the service cannot be reached. */
   tokenTimeout: number;
-  /** Wrong pairing codes in a row after which every open code is dropped. */
+  /** Wrong pairing codes in a row that one client may type before it must wait for the next. */
   codeTries: number;
   /** Largest request body, in bytes. */
   bodyLimit: number;
@@ -202,6 +207,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     host: '127.0.0.1',
     port: 8787,
     tls: undefined,
+    allowedHosts: [],
     dataDir: '.data',
     syncWrites: true,
     appDir: undefined,
@@ -219,7 +225,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     newSessionLife: 60_000,
     tokenLife: 2 * 3600_000,
     tokenTimeout: 10_000,
-    codeTries: 10,
+    codeTries: 5,
     bodyLimit: 64 * 1024,
     pollS: 0.5,
     assistantKind: 'built-in',
