@@ -323,6 +323,8 @@ describe('soak', () => {
         await until(() => told.ended.length === 1, 'the model to end the call');
       }
       await session.end('ended');
+      // The end report goes on after the ended state; the engine's counts wait for it.
+      await session.reported;
       expect(told.ended).toEqual(['ended']);
       expect([clients.size, instant.listening]).toEqual([socketsLeft, listenersLeft]);
     };
@@ -387,6 +389,7 @@ describe('soak', () => {
     expectNoGrowth(`${String(audioMinutes)} minutes of audio`, first, last);
 
     await session.end('ended');
+    await session.reported;
     expect([clients.size, instant.listening]).toEqual([socketsLeft, listenersLeft]);
     expect(api.ends).toHaveLength(1);
     expect(audioOut()).toBeGreaterThanOrEqual(audioMinutes);
