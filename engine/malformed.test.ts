@@ -82,60 +82,68 @@ async function stillAnswers(): Promise<void> {
 
 describe('malformed requests on a raw socket', () => {
   it.each<[string, string, number]>([
-    ['an absolute address that does not parse', 'GET http://[/ HTTP/1.1\r\nHost: x\r\n', 400],
-    ['an absolute address with port 99999', 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\n', 400],
+    [
+      'an absolute address that does not parse',
+      'GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      400,
+    ],
+    [
+      'an absolute address with port 99999',
+      'GET http://a:99999/ HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      400,
+    ],
     [
       'an API path the engine lacks, with a bad escape',
-      'GET /api/%zz HTTP/1.1\r\nHost: x\r\n',
+      'GET /api/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n',
       404,
     ],
     [
       'an upgrade to an address that does not parse',
-      `GET http://[/ HTTP/1.1\r\nHost: x\r\n${upgrade}`,
+      `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}`,
       400,
     ],
     [
       'an upgrade with port 99999',
-      `GET http://a:99999${constrained} HTTP/1.1\r\nHost: x\r\n${upgrade}`,
+      `GET http://a:99999${constrained} HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}`,
       400,
     ],
     [
       "an upgrade to the service's path with a bad escape in its query",
-      `GET ${constrained}?access_token=%zz HTTP/1.1\r\nHost: x\r\n${upgrade}`,
+      `GET ${constrained}?access_token=%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}`,
       401,
     ],
     [
       'an upgrade to a path the engine lacks',
-      `GET /nothing HTTP/1.1\r\nHost: x\r\n${upgrade}`,
+      `GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}`,
       404,
     ],
     [
       'a relay job named with a bad escape',
-      `GET /api/relay/%zz HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer {token}\r\n`,
+      `GET /api/relay/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer {token}\r\n`,
       400,
     ],
     [
       'a relay job named with half a UTF-8 character',
-      `GET /api/relay/%E2%82 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer {token}\r\n`,
+      `GET /api/relay/%E2%82 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer {token}\r\n`,
       400,
     ],
-    ['an app path with a bad escape', 'GET /assets/%zz.js HTTP/1.1\r\nHost: x\r\n', 400],
+    ['an app path with a bad escape', 'GET /assets/%zz.js HTTP/1.1\r\nHost: 127.0.0.1\r\n', 400],
     [
       "a path of Google's REST side that does not parse",
-      'POST http://x:99999/v1beta/auth_tokens HTTP/1.1\r\nHost: x\r\n',
+      'POST http://x:99999/v1beta/auth_tokens HTTP/1.1\r\nHost: 127.0.0.1\r\n',
       400,
     ],
     ['a request line that is not HTTP', 'HELLO\r\n', 400],
     ['a length that is not a number', 'POST /api/pair HTTP/1.1\r\nContent-Length: x\r\n', 400],
-    ['a header with no name', 'GET /api/engine HTTP/1.1\r\nHost: x\r\n: nothing\r\n', 400],
+    ['a header with no name', 'GET /api/engine HTTP/1.1\r\nHost: 127.0.0.1\r\n: nothing\r\n', 400],
     [
       'a broken chunked body',
-      'POST /api/pair HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      'POST /api/pair HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
       400,
     ],
     [
       'headers past the limit',
-      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n`,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n`,
       431,
     ],
   ])('answers %s with its status and a JSON error', async (_, head, status) => {
@@ -154,7 +162,7 @@ describe('malformed requests on a raw socket', () => {
       'GET /api/relay/%zz HTTP/1.1',
     ];
     const replies = await Promise.all(
-      lines.map((line) => raw(`${line}\r\nHost: x\r\n${upgrade}\r\n`)),
+      lines.map((line) => raw(`${line}\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`)),
     );
     expect(replies.map((text) => replyOf(text).status)).toEqual([400, 400, 404]);
     await stillAnswers();
@@ -168,14 +176,14 @@ describe('garbage instead of a TLS handshake', () => {
     const secure = await startEngine({ dataDir: tlsData, port: 0, tls });
     try {
       for (const garbage of [
-        'GET / HTTP/1.1\r\nHost: x\r\n\r\n',
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
         Buffer.from([0x16, 0x03, 0x01, 0xff, 0xff, 0, 0, 0, 0]),
         Buffer.alloc(4096, 0xff),
       ]) {
         await exchange(connectTcp(secure.port, '127.0.0.1'), garbage);
       }
       const socket = connectTls({ host: '127.0.0.1', port: secure.port, ca: tls.ca });
-      const reply = await exchange(socket, 'GET /api/engine HTTP/1.1\r\nHost: x\r\n\r\n');
+      const reply = await exchange(socket, 'GET /api/engine HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       expect(replyOf(reply)).toEqual({ status: 200, body: { engine: 'ZORVA' } });
     } finally {
       await secure.close();
