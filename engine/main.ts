@@ -135,7 +135,7 @@ if (line.speech !== undefined) options.speech = line.speech;
 
 if (secure) {
   try {
-    options.tls = await ensureCertificate(dataDir, machineNames());
+    options.tls = await ensureCertificate(dataDir, machineNames(), { tell: options.log });
   } catch (error) {
     fail(`The engine could not make its certificate: ${(error as Error).message}`);
   }
