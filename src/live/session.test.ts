@@ -380,20 +380,28 @@ describe('a dropped line', () => {
   it('ends as dropped after three failed attempts, 3 s apart', async () => {
     fakeTime();
     const { session, line } = await started();
+    // When each attempt's line opened and failed, on the clock the app and the engine share.
+    const opened: number[] = [];
+    const failed: number[] = [];
     const refuse = async (l: Line) => {
+      opened.push(Date.now());
       await l.frame('setup');
+      failed.push(Date.now());
       l.close(1011, 'Down.');
     };
     engine.live.script(refuse, refuse, refuse);
     line.drop();
+    // The first attempt comes at once; time then runs until the app gives up.
     await until(() => engine.live.lines.length === 2, 'the first attempt');
-    await advance(2_900);
-    expect(engine.live.lines).toHaveLength(2);
-    await advance(200);
-    await until(() => engine.live.lines.length === 3, 'the second attempt');
-    await advance(3_100);
-    await until(() => told.ended.length === 1, 'the end');
+    for (let step = 0; step < 200 && told.ended.length === 0; step++) await advance(100);
     expect(engine.live.lines).toHaveLength(4);
+    // Each later attempt waits 3 s after the one before failed (and no second 3 s): the time an
+    // attempt's requests take runs on the same clock, so the bound above is loose.
+    for (const i of [1, 2]) {
+      const gap = (opened[i] ?? 0) - (failed[i - 1] ?? 0);
+      expect(gap).toBeGreaterThanOrEqual(3_000);
+      expect(gap).toBeLessThan(6_000);
+    }
     expect(told.ended).toEqual(['dropped']);
     expect(session.status).toBe('Lost the line. Tap the mic to carry on.');
     expect(told.statuses.slice(-2)).toEqual([
