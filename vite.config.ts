@@ -1,42 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { appVersion } from './scripts/app-version.ts';
 import { shellWorker } from './scripts/shell-worker.ts';
 
-/** The build's version name: its local time as yyyyMMddHHmm. */
-function buildStamp(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    String(now.getFullYear()) +
-    two(now.getMonth() + 1) +
-    two(now.getDate()) +
-    two(now.getHours()) +
-    two(now.getMinutes())
-  );
-}
-
-/** The build number: how many commits the build stands on (0 outside a checkout). */
-function buildNumber(): number {
-  try {
-    return (
-      Number(
-        execFileSync('git', ['rev-list', '--count', 'HEAD'], {
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).trim(),
-      ) || 0
-    );
-  } catch {
-    return 0;
-  }
-}
-
 export default defineConfig({
-  plugins: [react(), shellWorker()],
-  define: {
-    __BUILD_STAMP__: JSON.stringify(buildStamp()),
-    __BUILD_NUMBER__: JSON.stringify(buildNumber()),
-  },
+  plugins: [react(), appVersion(), shellWorker()],
   // The bundle's size is watched by bench/bundle.ts, not by advice on every build.
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2048 },
   test: {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { versionFile } from './app-version.ts';
 
 const workerFile = 'sw.js';
 
@@ -61,7 +62,9 @@ export function shellWorker(): Plugin {
       }
       const files = [...contents.keys()].sort();
       const hash = createHash('sha256');
-      for (const name of files)
+      // The version file is kept for the app opened offline, but it changes on every build: an
+      // unchanged app must keep its worker and its cache.
+      for (const name of files.filter((file) => file !== versionFile))
         hash
           .update(name)
           .update('\0')

@@ -39,6 +39,16 @@ async function hasMic(): Promise<boolean> {
   }
 }
 
+/**
+ * The version the build wrote beside the page (the phone layer checks its shape). Asked past the
+ * HTTP cache, since the file keeps its name from one build to the next.
+ */
+async function readVersion(): Promise<unknown> {
+  const reply = await fetch(`${import.meta.env.BASE_URL}version.json`, { cache: 'no-cache' });
+  if (!reply.ok) throw new PlatformException('no-version', 'The app has no version file.');
+  return reply.json();
+}
+
 async function requestMic(): Promise<boolean> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -60,7 +70,7 @@ export function installAppHost(): void {
       case 'requestMic':
         return requestMic();
       case 'appVersion':
-        return { code: __BUILD_NUMBER__, name: __BUILD_STAMP__ };
+        return readVersion();
       case 'deviceName':
         return deviceNameFrom(navigator.userAgent, navigator.maxTouchPoints);
       case 'engineOrigin':
