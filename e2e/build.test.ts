@@ -2,6 +2,7 @@
 // precache hold across the rebuild only when every file but the version keeps its name and bytes.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './production';
 
@@ -46,6 +47,15 @@ describe('two builds of the same source', () => {
     expect(first.assets.some((name) => name.endsWith('.js'))).toBe(true);
     expect(second.assets).toEqual(first.assets);
     expect(second.worker).toBe(first.worker);
+  });
+
+  it('carry brotli and gzip copies of their scripts that decode to them', async () => {
+    const main = first.assets.find((name) => /^index-.*\.js$/.test(name));
+    expect(main).toBeDefined();
+    const path = join(first.dir, 'assets', main ?? '');
+    const plain = await readFile(path);
+    expect(brotliDecompressSync(await readFile(`${path}.br`))).toEqual(plain);
+    expect(gunzipSync(await readFile(`${path}.gz`))).toEqual(plain);
   });
 
   it('each say their own stamp in version.json', () => {

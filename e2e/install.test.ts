@@ -48,11 +48,14 @@ async function openControlled(): Promise<Page> {
 
 async function builtFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
-    .filter((path) => path !== 'sw.js' && !path.endsWith('.map'))
-    .sort();
+  return (
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+      // The brotli and gzip copies are the same files in another encoding, not files of their own.
+      .filter((path) => path !== 'sw.js' && !/\.(map|br|gz)$/.test(path))
+      .sort()
+  );
 }
 
 const iconsInPublic = [

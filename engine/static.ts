@@ -1,3 +1,9 @@
+// The built app, served by the engine. Written here rather than taken from a static server
+// library (sirv, serve-static): the engine installs no packages, and the app folder needs its
+// real-path containment check and the engine's JSON errors, which those do not give. What it
+// does take from them: files precompressed at build time, chosen by Accept-Encoding, a strong
+// ETag for each encoding, and year-long caching only for the hashed files.
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
@@ -17,6 +23,70 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings the build may write beside a file, smallest first, with their suffixes. */
+const encodings: readonly (readonly [Encoding, string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * The encoding to send, of those `available`, for an Accept-Encoding header; undefined for the
+ * plain file. The highest q-value wins, a tie goes to the smaller encoding, and a named
+ * `identity` that outweighs them all keeps the file plain. With no header the file is plain:
+ * a client that says nothing may not decode anything.
+ */
+export function chooseEncoding(
+  header: string | undefined,
+  available: readonly Encoding[],
+): Encoding | undefined {
+  if (header === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (token === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  let best: Encoding | undefined;
+  let bestWeight = weights.get('identity') ?? 0;
+  for (const [name] of encodings) {
+    const weight = weightOf(name);
+    if (!available.includes(name) || weight <= 0 || weight < bestWeight) continue;
+    if (best === undefined || weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** True when an If-None-Match header names the tag (compared weakly, as the header is). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((item) => {
+    const candidate = item.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
+
+/**
+ * True for a path that names a file rather than a place in the app: under /assets/, or with an
+ * extension. Missing, such a file is a 404; the app's page in its place would run as a script
+ * and leave a stale page blank.
+ */
+export function namesFile(pathname: string): boolean {
+  return pathname.startsWith('/assets/') || extname(pathname) !== '';
+}
+
+/** The Cache-Control of a file: hashed names never change their bytes; the rest may. */
+function cacheControl(name: string): string {
+  return name.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isInside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder + sep);
 }
@@ -32,7 +102,20 @@ async function fileInside(folder: string, path: string): Promise<string | undefi
   return info?.isFile() ? real : undefined;
 }
 
-/** Serves the built app from a folder; paths that are not its files get the app's page. */
+/** The precompressed copies of a file that the build wrote beside it, by encoding. */
+async function compressedOf(folder: string, file: string): Promise<Map<Encoding, string>> {
+  const found = new Map<Encoding, string>();
+  for (const [name, suffix] of encodings) {
+    const copy = await fileInside(folder, file + suffix);
+    if (copy !== undefined) found.set(name, copy);
+  }
+  return found;
+}
+
+/**
+ * Serves the built app from a folder. Places in the app get the app's page; a file that is not
+ * there is a 404.
+ */
 export function staticFiles(folder: string) {
   const rootDir = normalize(folder);
   return async (
@@ -54,22 +137,39 @@ export function staticFiles(folder: string) {
     // Found afresh on each request: the app may be built, or its folder's link switched, later.
     const realRoot = await realpath(rootDir).catch(() => undefined);
     const asked = realRoot === undefined ? undefined : await fileInside(realRoot, path);
+    if (asked === undefined && namesFile(pathname)) {
+      sendJson(response, 404, { error: 'There is no such file in the app.' });
+      return;
+    }
     const page =
       realRoot === undefined ? undefined : await fileInside(realRoot, join(rootDir, 'index.html'));
     const file = asked ?? page;
-    if (file === undefined) {
+    if (realRoot === undefined || file === undefined) {
       response
         .writeHead(404, { 'content-type': 'text/plain' })
         .end('The app is not built: run npm start.');
       return;
     }
     const name = asked === undefined ? 'index.html' : relative(rootDir, path);
-    const body = await readFile(file);
+    const copies = await compressedOf(realRoot, file);
+    const encoding = chooseEncoding(request.headers['accept-encoding'], [...copies.keys()]);
+    const body = await readFile((encoding && copies.get(encoding)) ?? file);
+    // Each encoding has its own bytes, so its own tag: a cache keyed by Vary must not mix them.
+    const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const headers: Record<string, string> = {
+      'cache-control': cacheControl(name),
+      etag: tag,
+      vary: 'Accept-Encoding',
+    };
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    if (encoding !== undefined) headers['content-encoding'] = encoding;
     response.writeHead(200, {
+      ...headers,
       'content-type': types[extname(name)] ?? 'application/octet-stream',
-      'cache-control': name.startsWith(`assets${sep}`)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'content-length': String(body.length),
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };
