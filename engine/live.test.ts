@@ -267,7 +267,8 @@ describe('the model speaking', () => {
       expect(usage.totalTokenCount).toBe(
         Number(usage.promptTokenCount) + Number(usage.responseTokenCount),
       );
-      // A finished turn gives a fresh handle.
+      // A finished turn gives a fresh handle, in the frame after its turnComplete.
+      await peer.take('sessionResumptionUpdate', 1);
       expect(peer.messages('sessionResumptionUpdate')).toHaveLength(2);
     },
   );
