@@ -44,7 +44,7 @@ export interface StartLine {
 
 export type Read<T> = { help: true } | { help: false; line: T } | { error: string };
 
-type Spec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+type FlagTable = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 /**
  * The flags and their values; a flag that takes a value followed by a negative number takes
@@ -52,14 +52,14 @@ type Spec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
  */
 function flags(
   args: string[],
-  spec: Spec,
+  table: FlagTable,
 ): { values: Record<string, string | boolean | undefined> } | { error: string } {
   const joined: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     const next = args[i + 1];
     const name = arg.startsWith('--') ? arg.slice(2) : undefined;
-    if (name && spec[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+    if (name && table[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
       joined.push(`${arg}=${next}`);
       i++;
     } else {
@@ -69,7 +69,7 @@ function flags(
   try {
     const { values, positionals } = parseArgs({
       args: joined,
-      options: spec,
+      options: table,
       strict: true,
       allowPositionals: true,
     });
@@ -80,7 +80,7 @@ function flags(
     const flag = /'(-{1,2}[^' ]+)/.exec(message ?? '')?.[1] ?? 'an option';
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return { error: `There is no option ${flag}.` };
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      return spec[flag.replace(/^-+/, '')]?.type === 'boolean'
+      return table[flag.replace(/^-+/, '')]?.type === 'boolean'
         ? { error: `${flag} takes no value.` }
         : { error: `${flag} needs a value.` };
     }
@@ -103,7 +103,7 @@ function amount(name: string, value: string | undefined, what: string, ok: (n: n
   return number;
 }
 
-const startSpec: Spec = {
+const startFlags: FlagTable = {
   lan: { type: 'boolean' },
   https: { type: 'boolean' },
   host: { type: 'string' },
@@ -150,7 +150,7 @@ export function readStartLine(
         'set GEMINI_API_KEY, or put it in a file and give --gemini-key-file FILE.',
     };
   }
-  const read = flags(args, startSpec);
+  const read = flags(args, startFlags);
   if ('error' in read) return read;
   const { values } = read;
   if (values.help) return { help: true };
@@ -200,4 +200,18 @@ export function readPairCodeLine(
   const data = read.values.data as string | undefined;
   if (data !== undefined && data.trim() === '') return { error: '--data needs a value.' };
   return { help: false, line: { data: data ?? defaults.data } };
+}
+
+/** What was asked for, or the end of the process: the usage for help, a sentence and the usage
+ * for a mistake. Both command lines end the same way. */
+export function lineOrExit<T>(read: Read<T>, usage: string): T {
+  if ('error' in read) {
+    console.error(`${read.error}\n${usage}`);
+    process.exit(2);
+  }
+  if (read.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  return read.line;
 }

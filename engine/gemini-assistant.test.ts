@@ -10,7 +10,8 @@ import { ZorvaApi } from '../src/api';
 import { answerOfReply } from './gemini-assistant';
 import { startEngine, type Engine } from './index';
 import type { EngineOptions } from './settings';
-import { closedPort, loopbackPeer, relayed } from './testing';
+import { httpServer, refusedUrl } from '../src/test/servers';
+import { relayed } from './testing';
 
 const key = 'AIza-test-key-4c9e1b';
 let dataDir: string;
@@ -119,13 +120,13 @@ describe('the Gemini assistant when Google fails', () => {
     ['403', 'Gemini refused the API key (403)', 403],
     ['a slow reply', 'Gemini did not answer within 0.3 s', 0],
   ])('words %s as the job error', async (_, words, status) => {
-    const google = await loopbackPeer((_request, response: ServerResponse) => {
+    const google = await httpServer((_request, response: ServerResponse) => {
       if (status === 0) return; // Never answers; the time limit must end it.
       response
         .writeHead(status, { 'content-type': 'application/json' })
         .end(JSON.stringify({ error: { code: status, message: 'No.', status: 'UNAVAILABLE' } }));
     });
-    stops.push(google.close);
+    stops.push(() => google.close());
     const { engine, log } = await engineWith({
       geminiBase: google.url,
       geminiKey: key,
@@ -133,12 +134,12 @@ describe('the Gemini assistant when Google fails', () => {
     });
     const job = await relayed(new ZorvaApi(engine.url, engine.pairDevice()), 'Any news?');
     expect([job.state, job.error]).toEqual(['failed', words]);
-    expect(google.received[0]?.url).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
+    expect(google.requests[0]?.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(log.join('\n')).not.toContain(key);
   });
 
   it('says where Gemini could not be reached', async () => {
-    const port = String(await closedPort());
+    const port = new URL(await refusedUrl()).port;
     const { engine } = await engineWith({
       geminiBase: `http://127.0.0.1:${port}`,
       geminiKey: key,

@@ -6,7 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { authorityFile, ensureCertificate, lanAddresses, machineNames } from './certificate';
 import { defaultDataDir, repoRoot, runningFile, type Running } from './cli';
 import { builtInAssistant } from './assistant';
-import { readStartLine, startUsage } from './command-line';
+import { lineOrExit, readStartLine, startUsage } from './command-line';
 import { authorityPath, startEngine } from './engine';
 import { checkPort, listenFailure, lockDataFolder, StartFailure } from './lock';
 import { findGeminiKey, type FoundKey } from './gemini-key';
@@ -16,15 +16,7 @@ const read = readStartLine(process.argv.slice(2), {
   data: defaultDataDir,
   app: join(repoRoot, 'dist'),
 });
-if ('error' in read) {
-  console.error(`${read.error}\n${startUsage}`);
-  process.exit(2);
-}
-if (read.help) {
-  console.log(startUsage);
-  process.exit(0);
-}
-const line = read.line;
+const line = lineOrExit(read, startUsage);
 
 /** The local time of day, as the person running the engine reads it beside each event. */
 function clock(now = new Date()): string {

@@ -3,18 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { defaultDataDir, runningFile, type Running } from './cli';
-import { pairCodeUsage, readPairCodeLine } from './command-line';
+import { lineOrExit, pairCodeUsage, readPairCodeLine } from './command-line';
 
 const read = readPairCodeLine(process.argv.slice(2), { data: defaultDataDir });
-if ('error' in read) {
-  console.error(`${read.error}\n${pairCodeUsage}`);
-  process.exit(2);
-}
-if (read.help) {
-  console.log(pairCodeUsage);
-  process.exit(0);
-}
-const values = read.line;
+const values = lineOrExit(read, pairCodeUsage);
 
 let running: Running;
 try {

@@ -11,6 +11,7 @@ import { LiveFigures, ZorvaApi } from '../src/api';
 import { startEngine, type Engine } from './index';
 import { Recorder } from './recorder';
 import type { EngineSettings } from './settings';
+import { refusedUrl } from '../src/test/servers';
 import { failure } from './testing';
 
 /** Shaped like one of Google's keys, and found nowhere by chance. */
@@ -118,15 +119,6 @@ async function answering(status: number | 'never'): Promise<string> {
   return `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
 }
 
-/** The address of a port that nothing listens on. */
-async function closedPort(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${String(port)}`;
-}
-
 it('holds a conversation on the service, a fresh token for each line, and lets the key out nowhere', async () => {
   const phone = new ZorvaApi(engine.url);
   await phone.pair(engine.newPairingCode(), 'Phone with a key');
@@ -225,7 +217,7 @@ describe('when the service makes no line', () => {
     ],
     [
       'a port nothing listens on',
-      async () => ({ geminiBase: await closedPort() }),
+      async () => ({ geminiBase: await refusedUrl() }),
       502,
       unreachable,
     ],

@@ -1,6 +1,4 @@
 // Helpers that the engine's tests share.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiException, type RelayJob, type ZorvaApi } from '../src/api';
 import type { Assistant, AssistantAnswer } from './assistant';
@@ -29,55 +27,6 @@ export function heldAssistant() {
       }),
   };
   return { assistant, release: (answer: AssistantAnswer | Error) => waiting.shift()?.(answer) };
-}
-
-/** One request a loopback peer received, its body read whole. */
-export interface PeerRequest {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-/** An HTTP server on 127.0.0.1 that answers as the test says, and keeps what it was sent. */
-export async function loopbackPeer(
-  answer: (request: PeerRequest, response: ServerResponse) => void,
-): Promise<{ url: string; received: PeerRequest[]; close: () => Promise<void> }> {
-  const received: PeerRequest[] = [];
-  const server = createServer((request, response) => {
-    const pieces: Buffer[] = [];
-    request.on('data', (piece: Buffer) => pieces.push(piece));
-    request.on('end', () => {
-      const seen = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(pieces).toString('utf8'),
-      };
-      received.push(seen);
-      answer(seen, response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${String(port)}`,
-    received,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
-  };
-}
-
-/** A port on 127.0.0.1 that nothing listens on: it was free a moment ago. */
-export async function closedPort(): Promise<number> {
-  const peer = await loopbackPeer(() => undefined);
-  await peer.close();
-  return Number(new URL(peer.url).port);
 }
 
 /** Asks the engine's relay as the phone does and polls the job to its end. */

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../src/api';
 import { startEngine, type Engine } from './index';
 import type { EngineOptions } from './settings';
-import { closedPort, loopbackPeer, relayed, type PeerRequest } from './testing';
+import { httpServer, refusedUrl, type Reply } from '../src/test/servers';
+import { relayed } from './testing';
 
 let dataDir: string;
 const stops: (() => Promise<void>)[] = [];
@@ -35,9 +36,9 @@ async function engineWith(options: EngineOptions): Promise<{ engine: Engine; log
   return { engine, log };
 }
 
-async function peer(answer: (request: PeerRequest, response: ServerResponse) => void) {
-  const server = await loopbackPeer(answer);
-  stops.push(server.close);
+async function peer(answer: Reply) {
+  const server = await httpServer(answer);
+  stops.push(() => server.close());
   return server;
 }
 
@@ -64,8 +65,8 @@ describe('the webhook assistant', () => {
       'done',
       { playBack: 'Your next meeting is at three.', understood: 'my next meeting' },
     ]);
-    const [sent] = hook.received;
-    expect([sent?.method, sent?.url, sent?.headers['content-type']]).toEqual([
+    const [sent] = hook.requests;
+    expect([sent?.method, sent?.path, sent?.headers['content-type']]).toEqual([
       'POST',
       '/ask',
       'application/json',
@@ -142,12 +143,12 @@ describe('the webhook assistant', () => {
   });
 
   it('fails the job when nothing listens at the address', async () => {
-    const port = await closedPort();
-    const { engine } = await engineWith({ assistantUrl: `http://127.0.0.1:${String(port)}/` });
+    const port = new URL(await refusedUrl()).port;
+    const { engine } = await engineWith({ assistantUrl: `http://127.0.0.1:${port}/` });
     const job = await relayed(new ZorvaApi(engine.url, engine.pairDevice()), 'What time is it?');
     expect([job.state, job.error]).toEqual([
       'failed',
-      `the assistant at 127.0.0.1:${String(port)} refused the connection`,
+      `the assistant at 127.0.0.1:${port} refused the connection`,
     ]);
   });
 
@@ -158,8 +159,8 @@ describe('the webhook assistant', () => {
     const secretUrl = hook.url.replace('://', '://me:pa55word@') + '/hooks/x7s9k?token=sekret';
     const { engine, log } = await engineWith({ assistantUrl: secretUrl });
     const job = await relayed(new ZorvaApi(engine.url, engine.pairDevice()), 'Read my mail');
-    const [sent] = hook.received;
-    expect(sent?.url).toBe('/hooks/x7s9k?token=sekret');
+    const [sent] = hook.requests;
+    expect(sent?.path).toBe('/hooks/x7s9k?token=sekret');
     expect(sent?.headers.authorization).toBe(
       `Basic ${Buffer.from('me:pa55word').toString('base64')}`,
     );
@@ -184,7 +185,7 @@ describe('choosing the assistant', () => {
 
   it('lets an assistant given outright take the place of the chosen one', async () => {
     const { engine } = await engineWith({
-      assistantUrl: `http://127.0.0.1:${String(await closedPort())}/`,
+      assistantUrl: `${await refusedUrl()}/`,
       assistant: { ask: () => Promise.resolve({ playBack: 'From the test.', understood: 'x' }) },
     });
     const job = await relayed(new ZorvaApi(engine.url, engine.pairDevice()), 'Anything?');
