@@ -169,6 +169,11 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
   const [pageEngine, setPageEngine] = useState<string>();
   const [settingsPage, setSettingsPage] = useState<SettingsPage>();
   const settingsRef = useRef<SettingsPage>(undefined);
+  // A screen that takes another's place moves focus to its heading; the first one leaves it.
+  const [replaced, setReplaced] = useState(false);
+  /** What had focus when the settings page opened: it gets it back when the page closes. */
+  const opener = useRef<Element | null>(null);
+  const firstPage = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     settingsRef.current = settingsPage;
   }, [settingsPage]);
@@ -221,7 +226,9 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     const current = sessionRef.current;
     if (!current) return;
     const next = await current.paired_(address, token);
-    if (mounted.current) setSession(next);
+    if (!mounted.current) return;
+    setReplaced(true);
+    setSession(next);
   }, []);
 
   const _engine = useCallback(async (address: string): Promise<Session> => {
@@ -236,7 +243,9 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     const current = sessionRef.current;
     if (!current) return;
     const next = await current.unpair();
-    if (mounted.current) setSession(next);
+    if (!mounted.current) return;
+    setReplaced(true);
+    setSession(next);
   }, []);
 
   const _settings = useCallback(async (): Promise<void> => {
@@ -251,6 +260,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
         setSettingsPage(undefined);
         resolve();
       };
+      opener.current = document.activeElement;
       // The page has a history entry of its own, so that the phone's back gesture closes it.
       history.pushState({ [pageMark]: 'settings' }, '');
       window.addEventListener('popstate', close);
@@ -272,23 +282,40 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     [],
   );
 
+  useLayoutEffect(() => {
+    if (settingsPage) return;
+    const back = opener.current;
+    opener.current = null;
+    if (back === null) return;
+    // Once the first page is uncovered; when what opened the page is gone (after unpairing),
+    // the first page's heading.
+    const target = back.isConnected ? back : firstPage.current?.querySelector('h1');
+    if (target instanceof HTMLElement) target.focus();
+  }, [settingsPage]);
+
   if (!session) return <Loading />;
   return (
     <Suspense fallback={null}>
       {/* The first page stays mounted under a page above it, out of reach until it is uncovered. */}
-      <Box inert={settingsPage !== undefined} aria-hidden={settingsPage !== undefined || undefined}>
+      <Box
+        ref={firstPage}
+        inert={settingsPage !== undefined}
+        aria-hidden={settingsPage !== undefined || undefined}
+      >
         {session.paired ? (
           <TalkScreen
             key={tokenKey(session.settings.token)}
             session={session}
             onSettings={_settings}
             usageEvery={props.usageEvery}
+            takeFocus={replaced}
           />
         ) : (
           <PairScreen
             key="pair"
             onPair={_pair}
             onPaired={_paired}
+            takeFocus={replaced}
             {...pairDefaults(session.settings.engineUrl, pageEngine)}
           />
         )}

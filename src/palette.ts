@@ -1,12 +1,14 @@
-// The app's colours: six roles with a light and a dark value, and three fixed colours.
+// The app's colours: eight roles with a light and a dark value, and two fixed colours. Every text
+// role reads at 4.5:1 or more on the page, the cards, the person's bubble and the selected row of
+// its theme, and every control's edge at 3:1 (palette.test.ts holds the pairs).
 import { useTheme, type Theme } from '@mui/material/styles';
 
 /** An ARGB colour, 0xAARRGGBB. */
 export type Argb = number;
 
 export const accent: Argb = 0xfff2a33a;
-export const accentDeep: Argb = 0xffb8690c;
-export const errorRed: Argb = 0xffc0392b;
+/** The selected row of a list: the accent faintly over the card. */
+export const selectedTint: Argb = 0x1ff2a33a;
 /** The logo's marks, the same on both themes. */
 export const markInk: Argb = 0xff1e293b;
 
@@ -17,11 +19,18 @@ interface Role {
 
 const roles = {
   ink: { light: 0xff1e293b, dark: 0xfff1f5f9 },
-  muted: { light: 0xff64748b, dark: 0xff9fb0c4 },
+  muted: { light: 0xff58657a, dark: 0xffa9b9cb },
   line: { light: 0x1f1e293b, dark: 0x33ffffff },
   page: { light: 0xfff1f5f9, dark: 0xff1e293b },
   card: { light: 0xffffffff, dark: 0xff2b3a4f },
   bubble: { light: 0xffe2e8f0, dark: 0xff334155 },
+  /**
+   * The amber where it must be read rather than only seen: text buttons, the current voice's
+   * mark and badge, the slider, the focused field's edge and the focus ring. Deeper than the
+   * seed on the light theme, lighter on the dark one.
+   */
+  accentDeep: { light: 0xff9c590a, dark: 0xfff5b051 },
+  errorRed: { light: 0xffc0392b, dark: 0xfff28379 },
 } satisfies Record<string, Role>;
 
 const hex2 = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
@@ -61,6 +70,11 @@ export class Shades {
   get page(): string {
     return this._role(roles.page);
   }
+  /** The model's line while it is still being heard: ink, faded. */
+  get inkFaded(): string {
+    const ink = this.dark ? roles.ink.dark : roles.ink.light;
+    return cssColor(((0xb3 << 24) | (ink & 0xffffff)) >>> 0);
+  }
   get card(): string {
     return this._role(roles.card);
   }
@@ -71,10 +85,13 @@ export class Shades {
     return cssColor(accent);
   }
   get accentDeep(): string {
-    return cssColor(accentDeep);
+    return this._role(roles.accentDeep);
+  }
+  get selected(): string {
+    return cssColor(selectedTint);
   }
   get errorRed(): string {
-    return cssColor(errorRed);
+    return this._role(roles.errorRed);
   }
 }
 

@@ -64,8 +64,8 @@ describe('the themes', () => {
       'dark' as const,
       {
         strong: '#F1F5F9',
-        explanation: '#9FB0C4',
-        textButton: '#F2A33A',
+        explanation: '#A9B9CB',
+        textButton: '#F5B051',
         outlinedButton: '#F1F5F9',
         snackBackground: '#F1F5F9',
         snackText: '#1E293B',
@@ -79,8 +79,8 @@ describe('the themes', () => {
       'light' as const,
       {
         strong: '#1E293B',
-        explanation: '#64748B',
-        textButton: '#B8690C',
+        explanation: '#58657A',
+        textButton: '#9C590A',
         outlinedButton: '#1E293B',
         snackBackground: '#1E293B',
         snackText: '#F1F5F9',
@@ -105,7 +105,7 @@ describe('the themes', () => {
         secondary: shades.ink,
         surface: shades.page,
         onSurface: shades.ink,
-        error: '#C0392B',
+        error: shades.errorRed,
       });
       const theme = buildTheme(brightness);
       expect(theme.palette.mode).toBe(brightness);
@@ -123,19 +123,23 @@ describe('the themes', () => {
   it('gives the palette its light and dark values', () => {
     expect(new Shades(false)).toMatchObject({
       ink: '#1E293B',
-      muted: '#64748B',
+      muted: '#58657A',
       line: 'rgba(30, 41, 59, 0.122)',
       page: '#F1F5F9',
       card: '#FFFFFF',
       bubble: '#E2E8F0',
+      accentDeep: '#9C590A',
+      errorRed: '#C0392B',
     });
     expect(new Shades(true)).toMatchObject({
       ink: '#F1F5F9',
-      muted: '#9FB0C4',
+      muted: '#A9B9CB',
       line: 'rgba(255, 255, 255, 0.2)',
       page: '#1E293B',
       card: '#2B3A4F',
       bubble: '#334155',
+      accentDeep: '#F5B051',
+      errorRed: '#F28379',
     });
   });
 });

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, type Theme } from '@mui/material/styles';
 import schemes from 'virtual:tonal-schemes';
-import { Shades, accent, cssColor, errorRed, markInk } from './palette';
+import { Shades, accent, cssColor, markInk } from './palette';
 import type { ColorScheme } from './scheme';
 
 export type Brightness = 'light' | 'dark';
@@ -31,7 +31,7 @@ export function colorScheme(brightness: Brightness): ColorScheme {
     secondary: shades.ink,
     surface: shades.page,
     onSurface: shades.ink,
-    error: cssColor(errorRed),
+    error: shades.errorRed,
   };
 }
 
@@ -41,6 +41,8 @@ export function buildTheme(brightness: Brightness): Theme {
   const shades = new Shades(dark);
   const scheme = colorScheme(brightness);
   const outline = '.MuiOutlinedInput-notchedOutline';
+  // A keyboard's place shows as a ring that reads on every surface; the ripple alone is faint.
+  const focusRing = { outline: `2px solid ${shades.accentDeep}`, outlineOffset: 2 };
   return createTheme({
     scheme,
     palette: {
@@ -57,6 +59,13 @@ export function buildTheme(brightness: Brightness): Theme {
       button: { textTransform: 'none' },
     },
     components: {
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiListItemButton: {
+        // Inside a card, which clips what lies outside it.
+        styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 } } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
@@ -101,10 +110,12 @@ export function buildTheme(brightness: Brightness): Theme {
           root: {
             backgroundColor: shades.card,
             borderRadius: 14,
-            [`& ${outline}`]: { borderColor: shades.line, borderWidth: 1 },
-            [`&:hover:not(.Mui-error) ${outline}`]: { borderColor: shades.line },
+            // A field's edge is all that shows where it lies on a card or the page, so it takes
+            // the muted text colour rather than a hairline.
+            [`& ${outline}`]: { borderColor: shades.muted, borderWidth: 1 },
+            [`&:hover:not(.Mui-error) ${outline}`]: { borderColor: shades.muted },
             [`&.Mui-focused:not(.Mui-error) ${outline}`]: {
-              borderColor: shades.accent,
+              borderColor: shades.accentDeep,
               borderWidth: 1.6,
             },
           },
@@ -131,7 +142,7 @@ export function buildTheme(brightness: Brightness): Theme {
             fontWeight: 700,
             '&:hover': { border: `1.2px solid ${shades.ink}` },
           },
-          text: { color: dark ? shades.accent : shades.accentDeep },
+          text: { color: shades.accentDeep },
         },
       },
       MuiSnackbarContent: {
@@ -146,8 +157,8 @@ export function buildTheme(brightness: Brightness): Theme {
       },
       MuiSlider: {
         styleOverrides: {
-          track: { backgroundColor: shades.accent, borderColor: shades.accent },
-          thumb: { backgroundColor: shades.accent },
+          track: { backgroundColor: shades.accentDeep, borderColor: shades.accentDeep },
+          thumb: { backgroundColor: shades.accentDeep, '&.Mui-focusVisible': focusRing },
         },
       },
     },

@@ -27,7 +27,7 @@ describe('_Line', () => {
     expect(row.justifyContent).toBe('flex-end');
     expect(parseFloat(style.maxWidth)).toBeCloseTo(window.innerWidth * 0.78, 1);
     expect(style.backgroundColor).toBe('#E2E8F0');
-    expect(style.color).toBe('#64748B');
+    expect(style.color).toBe('#58657A');
     expect(style.fontSize).toBe('15px');
     expect([
       style.borderTopLeftRadius,
@@ -40,7 +40,7 @@ describe('_Line', () => {
 
   it.each([
     ['a finished line in ink', false, '#F1F5F9'],
-    ['the live line in ink at 62 %', true, 'rgba(241, 245, 249, 0.62)'],
+    ['the live line in ink at 70 %', true, 'rgba(241, 245, 249, 0.702)'],
   ])('draws the model on the left in large text: %s', (_case, live, colour) => {
     show(<_Line testId="line" person={false} live={live} text="It will be windy." />, 'dark');
     const { style, row } = paragraph('line');
@@ -54,7 +54,7 @@ describe('_Line', () => {
 
   it('draws a live line of the person like a finished one', () => {
     show(<_Line testId="line" person live text="And tomorrow ..." />);
-    expect(paragraph('line').style.color).toBe('#64748B');
+    expect(paragraph('line').style.color).toBe('#58657A');
   });
 });
 
@@ -67,7 +67,7 @@ describe('_CutLine', () => {
     expect(cutParts(text, spoken)).toEqual(parts);
   });
 
-  it('draws the spoken words in ink and a single space, then the rest faded', () => {
+  it('draws the spoken words in ink and a single space, then the rest in muted', () => {
     show(<_CutLine testId="cut" text="one  two three" spoken={1} />);
     const { p, style } = paragraph('cut');
     expect(p.textContent).toBe('one two three');
@@ -76,7 +76,7 @@ describe('_CutLine', () => {
     expect(style.fontSize).toBe('20px');
     const faded = p.querySelector('span');
     expect(faded?.textContent).toBe('two three');
-    expect(faded?.style.color).toBe('rgba(100, 116, 139, 0.6)');
+    expect(faded?.style.color).toBe('#58657A');
   });
 
   it('draws a line cut before its first word wholly faded, with no leading space', () => {
@@ -122,6 +122,51 @@ describe('the halo', () => {
     expect(path?.getAttribute('stroke-width')).toBe('2.5');
     expect(path?.getAttribute('stroke-linecap')).toBe('round');
     expect(path?.getAttribute('d')?.match(/M/g)).toHaveLength(18);
+  });
+});
+
+describe('the calm halo, for a phone that asks for less motion', () => {
+  /** The calm halo's markup at a pulse and a level. */
+  function drawn(pulse: number, level: number, speaking: boolean): string {
+    show(
+      <div data-testid="calm">
+        <_Halo pulse={pulse} level={level} speaking={speaking} calm />
+      </div>,
+    );
+    const markup = screen.getByTestId('calm').innerHTML;
+    cleanup();
+    return markup;
+  }
+
+  it.each([false, true])(
+    'stands still whatever the pulse and the level (speaking: %s)',
+    (speaking) => {
+      const still = drawn(0, 0, speaking);
+      expect([drawn(0.37, 0, speaking), drawn(0.75, 1, speaking)]).toEqual([still, still]);
+    },
+  );
+
+  it('is a disc while listening and a ring of even spokes while the model speaks', () => {
+    show(
+      <>
+        <div data-testid="disc">
+          <_Halo pulse={0.25} level={1} speaking={false} calm />
+        </div>
+        <div data-testid="ring">
+          <_Halo pulse={0.25} level={0} speaking calm />
+        </div>
+      </>,
+    );
+    expect(
+      Number(screen.getByTestId('disc').querySelector('circle')?.getAttribute('fill-opacity')),
+    ).toBe(0.2);
+    expect(screen.getByTestId('ring').querySelector('circle')).toBeNull();
+    expect(
+      screen.getByTestId('ring').querySelector('path')?.getAttribute('d')?.match(/M/g),
+    ).toHaveLength(18);
+    for (const s of waveSpokes(0.25, 84, 84, true)) {
+      expect(Math.hypot(s.x2 - s.x1, s.y2 - s.y1)).toBeCloseTo(4.5, 9);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { accent, cssColor, useShades } from '../palette';
+import { unseen } from '../ui/unseen';
 
 /** The model's words: the page's large, dark text. */
 const modelText = { fontSize: '20px', fontWeight: 600, lineHeight: 1.35 } as const;
@@ -18,11 +19,21 @@ interface LineProps {
   testId?: string;
 }
 
+/** Who speaks a line, for a listener who cannot see which side it is drawn on. */
+function Speaker(props: { person: boolean }) {
+  return (
+    <Box component="span" sx={unseen}>
+      {props.person ? 'You: ' : 'ZORVA: '}
+    </Box>
+  );
+}
+
 function Line({ text, person, live = false, testId }: LineProps) {
   const shades = useShades();
   if (person) {
     return (
       <Box data-testid={testId} sx={{ display: 'flex', justifyContent: 'flex-end', py: '3px' }}>
+        <Speaker person />
         <Box
           component="p"
           sx={{
@@ -44,7 +55,7 @@ function Line({ text, person, live = false, testId }: LineProps) {
     );
   }
   return (
-    <ModelText testId={testId} color={live ? alpha(shades.ink, 0.62) : shades.ink}>
+    <ModelText testId={testId} color={live ? shades.inkFaded : shades.ink}>
       {text}
     </ModelText>
   );
@@ -57,6 +68,7 @@ function ModelText(props: { testId: string | undefined; color: string; children:
       data-testid={props.testId}
       sx={{ display: 'flex', justifyContent: 'flex-start', py: '3px' }}
     >
+      <Speaker person={false} />
       <Box
         component="p"
         sx={{
@@ -98,7 +110,8 @@ function CutLine({ text, spoken, testId }: CutLineProps) {
   return (
     <ModelText testId={testId} color={shades.ink}>
       {parts.spoken && `${parts.spoken} `}
-      <span style={{ color: alpha(shades.muted, 0.6) }}>{parts.unspoken}</span>
+      {/* Fainter than the spoken words, in the muted text colour that still reads. */}
+      <span style={{ color: shades.muted }}>{parts.unspoken}</span>
     </ModelText>
   );
 }
@@ -122,16 +135,17 @@ const spokeCount = 18;
 
 /**
  * The wave ring's spokes in an area: each reaches in from the rim, 2 to 7 long, moving three
- * times per pulse, each 1.3 radians behind the one before, so a ripple runs round the ring.
+ * times per pulse, each 1.3 radians behind the one before, so a ripple runs round the ring. A
+ * calm ring stands still, every spoke at the middle length.
  */
-export function waveSpokes(pulse: number, width: number, height: number): Spoke[] {
+export function waveSpokes(pulse: number, width: number, height: number, calm = false): Spoke[] {
   const cx = width / 2;
   const cy = height / 2;
   const outer = Math.min(width, height) / 2 - 2;
   const spokes: Spoke[] = [];
   for (let i = 0; i < spokeCount; i++) {
     const angle = (i * 2 * Math.PI) / spokeCount;
-    const s = Math.sin(pulse * 2 * Math.PI * 3 + i * 1.3);
+    const s = calm ? 0 : Math.sin(pulse * 2 * Math.PI * 3 + i * 1.3);
     const inner = outer - (Math.abs(s * 0.5 + 0.5) * 5 + 2);
     const dx = Math.cos(angle);
     const dy = Math.sin(angle);
@@ -154,9 +168,14 @@ interface AreaProps {
   height?: number;
 }
 
-function WaveRing({ pulse, width = 84, height = 84 }: AreaProps & { pulse: number }) {
+function WaveRing({
+  pulse,
+  calm = false,
+  width = 84,
+  height = 84,
+}: AreaProps & { pulse: number; calm?: boolean }) {
   // One path for all spokes: a frame changes a single attribute.
-  const d = waveSpokes(pulse, width, height)
+  const d = waveSpokes(pulse, width, height, calm)
     .map((s) => `M${round(s.x1)} ${round(s.y1)}L${round(s.x2)} ${round(s.y2)}`)
     .join('');
   return (
@@ -176,10 +195,18 @@ interface HaloProps extends AreaProps {
   level: number;
   /** The model's speech is playing. */
   speaking: boolean;
+  /**
+   * For a phone set to reduce motion: a still disc while listening, a still ring while the model
+   * speaks, neither following the pulse nor the level.
+   */
+  calm?: boolean;
 }
 
-function Halo({ pulse, level, speaking, width = 84, height = 84 }: HaloProps) {
-  if (speaking) return <_WaveRing pulse={pulse} width={width} height={height} />;
+/** The calm disc's opacity: the middle of the breath. */
+export const calmOpacity = 0.2;
+
+function Halo({ pulse, level, speaking, calm = false, width = 84, height = 84 }: HaloProps) {
+  if (speaking) return <_WaveRing pulse={pulse} calm={calm} width={width} height={height} />;
   return (
     <svg width={width} height={height} aria-hidden style={{ display: 'block' }}>
       <circle
@@ -187,7 +214,7 @@ function Halo({ pulse, level, speaking, width = 84, height = 84 }: HaloProps) {
         cy={height / 2}
         r={Math.min(width, height) / 2}
         fill={accentCss}
-        fillOpacity={haloOpacity(pulse, level)}
+        fillOpacity={calm ? calmOpacity : haloOpacity(pulse, level)}
       />
     </svg>
   );

@@ -9,6 +9,7 @@ import { plainError } from '../errors';
 import { Logo } from '../logo';
 import { useShades } from '../palette';
 import { Field } from '../ui/field';
+import { quietFocus, useArrivalFocus } from '../ui/heading';
 
 export const codeRefused = 'That code did not work. Codes work once: make a new one on the server.';
 export const codeMissing = 'Paste the pairing code first.';
@@ -33,8 +34,11 @@ export function PairScreen(props: {
   engineUrl: string;
   /** The address that a blank field pairs with. */
   defaultUrl: string;
+  /** The screen takes another's place: focus goes to its heading. */
+  takeFocus?: boolean;
 }) {
   const shades = useShades();
+  const heading = useArrivalFocus<HTMLHeadingElement>(props.takeFocus ?? false);
   const [code, setCode] = useState('');
   const [url, setUrl] = useState(props.engineUrl);
   const [busy, setBusy] = useState(false);
@@ -76,6 +80,7 @@ export function PairScreen(props: {
 
   return (
     <Box
+      component="main"
       data-testid="pair"
       sx={{
         minHeight: '100dvh',
@@ -109,7 +114,10 @@ export function PairScreen(props: {
         <Logo size={96} wordmark />
         <Typography
           component="h1"
+          ref={heading}
+          tabIndex={-1}
           sx={{
+            ...quietFocus,
             mt: '28px',
             fontSize: '20px',
             fontWeight: 800,

@@ -72,12 +72,14 @@ const posted = (path: string) =>
   engine.requests((request) => request.method === 'POST' && request.path === path);
 
 const row = (voice: string) => within(screen.getByTestId(`voice-${voice}`));
+/** Taps the row's sample button, named for its voice: "Hear Kore", "Stop Kore". */
 const tap = (voice: string, button: 'Hear it' | 'Stop') => {
-  fireEvent.click(row(voice).getByRole('button', { name: button }));
+  const name = `${button === 'Stop' ? 'Stop' : 'Hear'} ${voice}`;
+  fireEvent.click(row(voice).getByRole('button', { name }));
 };
 /** The row's sample button says what a tap on it does. */
 const offers = (voice: string) =>
-  row(voice).getByRole('button', { name: /^(Hear it|Stop)$/ }).textContent;
+  row(voice).getByRole('button', { name: new RegExp(`^(Hear|Stop) ${voice}$`) }).textContent;
 
 /** Waits for the client to close line `index`. */
 async function closedByClient(index: number): Promise<void> {
@@ -190,5 +192,58 @@ describe('samples on the settings screen', () => {
         expect(ends()).toHaveLength(1);
       });
     });
+  });
+});
+
+describe('the voice list', () => {
+  const radios = () => screen.getAllByRole('radio');
+  /** The voice of the row that holds the focus. */
+  const focused = () =>
+    document.activeElement
+      ?.closest<HTMLElement>('[data-testid^="voice-"]')
+      ?.dataset.testid?.slice(6);
+
+  it('is one radio group named Voice, the voice in use checked and the only Tab stop', () => {
+    settingsScreen();
+    const group = screen.getByRole('radiogroup', { name: 'Voice' });
+    expect(within(group).getAllByRole('radio')).toHaveLength(30);
+    const checked = radios().filter((radio) => radio.getAttribute('aria-checked') === 'true');
+    expect(checked.map((radio) => radio.tabIndex)).toEqual([0]);
+    expect(screen.getByRole('radio', { name: 'Kore', description: 'Firm' })).toBe(checked[0]);
+    expect(radios().filter((radio) => radio.tabIndex === 0)).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Hear / })).toHaveLength(30);
+    expect(screen.getByRole('button', { name: 'Hear Zephyr' }).textContent).toBe('Hear it');
+  });
+
+  // Kore is in use and listed first; the others follow in the table's order.
+  it.each([
+    [['ArrowDown'], 'Zephyr'],
+    [['ArrowRight', 'ArrowRight'], 'Puck'],
+    [['ArrowUp'], 'Sulafat'],
+    [['ArrowDown', 'ArrowLeft'], 'Kore'],
+    [['End'], 'Sulafat'],
+    [['End', 'ArrowDown'], 'Kore'],
+    [['ArrowDown', 'ArrowDown', 'Home'], 'Kore'],
+  ])('%j from the voice in use moves focus to %s and chooses nothing', (keys, voice) => {
+    settingsScreen();
+    const first = radios()[0];
+    first?.focus();
+    for (const key of keys) fireEvent.keyDown(document.activeElement ?? document.body, { key });
+    expect(focused()).toBe(voice);
+    expect(radios()[0]?.getAttribute('aria-checked')).toBe('true');
+    expect(within(radios()[0] as HTMLElement).getByText('Kore')).toBeTruthy();
+  });
+
+  it('chooses the focused voice by Space and keeps focus on it at the top', async () => {
+    settingsScreen();
+    radios()[0]?.focus();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'ArrowDown' });
+    const zephyr = document.activeElement as HTMLElement;
+    fireEvent.keyDown(zephyr, { key: ' ' });
+    fireEvent.keyUp(zephyr, { key: ' ' });
+    await screen.findByText('ZORVA Voice will speak as Zephyr');
+    expect(radios()[0]).toBe(zephyr);
+    expect(zephyr.getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(zephyr);
   });
 });

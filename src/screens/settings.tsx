@@ -1,6 +1,14 @@
 // The settings page over the talk screen: speed, voice with samples, engine address, unpairing and
 // the version line.
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +23,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { ApiException } from '../api';
 import { PlainError, showError, useSnackHost } from '../errors';
 import { pagePadding } from '../layout';
@@ -25,6 +32,7 @@ import { VoiceSampler } from '../live/sampler';
 import { useShades } from '../palette';
 import { deferred } from '../ui/deferred';
 import { Field } from '../ui/field';
+import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { BackIcon, RadioOffIcon, RadioOnIcon, UnlinkIcon } from '../ui/icons';
 import { Phone } from '../platform/phone';
 import type { Session } from '../session';
@@ -71,6 +79,31 @@ export interface Pages {
   toFirst: () => void;
 }
 
+/** Where each arrow key moves among the voices, as a step through the list. */
+const voiceSteps: Partial<Record<string, (at: number, count: number) => number>> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/**
+ * Arrow keys move focus among the voices; Space or Enter chooses the focused one. Choosing saves
+ * the voice, says so and moves its row to the top, so it is not done for each voice passed on
+ * the way.
+ */
+function moveAmongVoices(event: KeyboardEvent<HTMLElement>): void {
+  const step = voiceSteps[event.key];
+  if (!step) return;
+  const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = radios.findIndex((radio) => radio === event.target);
+  if (at < 0) return;
+  event.preventDefault();
+  radios[step(at, radios.length)]?.focus();
+}
+
 export function SettingsScreen(props: {
   session: Session;
   onEngine: (address: string) => Promise<Session>;
@@ -95,6 +128,24 @@ export function SettingsScreen(props: {
   const heardOn = useRef<VoiceSampler>(undefined);
   const shown = useRef(false);
   const sampler = () => (samples.current ??= newSampler(props.session));
+  const heading = useArrivalFocus<HTMLHeadingElement>(true);
+  const voiceHeading = useId();
+  // Escape goes back, as the arrow does, unless the question before unpairing is open: it closes
+  // that first.
+  const questionOpen = asking !== undefined;
+  const { back } = props.pages;
+  useEffect(() => {
+    if (questionOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [back, questionOpen]);
 
   useEffect(() => {
     shown.current = true;
@@ -180,6 +231,7 @@ export function SettingsScreen(props: {
   const build = buildText(appVersion);
   return (
     <Box
+      component="main"
       data-testid="settings-page"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: shades.page }}
     >
@@ -188,7 +240,9 @@ export function SettingsScreen(props: {
           <IconButton edge="start" aria-label="Back" data-testid="back" onClick={props.pages.back}>
             <BackIcon />
           </IconButton>
-          <Typography component="h1">Settings</Typography>
+          <Typography component="h1" ref={heading} tabIndex={-1} sx={quietFocus}>
+            Settings
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', ...pagePadding(40) }}>
@@ -217,12 +271,18 @@ export function SettingsScreen(props: {
             sx={{ flex: 1, mx: '8px' }}
           />
         </Card>
-        <Heading>Voice</Heading>
+        <Heading id={voiceHeading}>Voice</Heading>
         <Typography sx={{ fontSize: '12px', color: shades.muted, mb: '8px', mt: '-2px' }}>
           Google&apos;s Gemini voices. Tap one to choose it; Hear it plays a sample.
         </Typography>
         <Card>
-          <List disablePadding>
+          <List
+            disablePadding
+            component="div"
+            role="radiogroup"
+            aria-labelledby={voiceHeading}
+            onKeyDown={moveAmongVoices}
+          >
             {voiceOrder(voice).map((row) => (
               <VoiceRow
                 key={row.name}
@@ -331,11 +391,12 @@ export function SettingsScreen(props: {
   );
 }
 
-function Heading(props: { children: ReactNode }) {
+function Heading(props: { children: ReactNode; id?: string }) {
   const shades = useShades();
   return (
     <Typography
       component="h2"
+      id={props.id}
       sx={{
         mt: '20px',
         mb: '8px',
@@ -367,9 +428,12 @@ export function VoiceRow(props: {
 }) {
   const shades = useShades();
   const { current } = props;
+  const name = useId();
+  const character = useId();
   return (
     <ListItem
       data-testid={`voice-${props.voice}`}
+      component="div"
       disablePadding
       secondaryAction={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
@@ -396,6 +460,7 @@ export function VoiceRow(props: {
           {/* The button stays where it was, so that a second tap on it stops the sample. */}
           <Button
             size="small"
+            aria-label={`${props.playing ? 'Stop' : 'Hear'} ${props.voice}`}
             onClick={props.playing ? props.onStop : props.onHear}
             sx={{ minWidth: '64px' }}
           >
@@ -407,12 +472,17 @@ export function VoiceRow(props: {
       <ListItemButton
         dense
         selected={current}
-        aria-current={current ? 'true' : undefined}
+        role="radio"
+        aria-checked={current}
+        aria-labelledby={name}
+        aria-describedby={props.character === '' ? undefined : character}
+        // One stop for the whole list on the way through the page: the voice in use.
+        tabIndex={current ? 0 : -1}
         onClick={current ? undefined : props.onPick}
         sx={{
           pr: `${String(90 + (current ? 60 : 0) + (props.playing ? 24 : 0))}px`,
           // The theme's own selection tint turns muddy on the dark card: the accent reads on both.
-          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(shades.accent, 0.12) },
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: shades.selected },
         }}
       >
         <ListItemIcon sx={{ minWidth: '40px' }}>
@@ -426,8 +496,8 @@ export function VoiceRow(props: {
           primary={props.voice}
           secondary={props.character === '' ? undefined : props.character}
           slotProps={{
-            primary: { sx: { fontSize: '14px', fontWeight: current ? 700 : 500 } },
-            secondary: { sx: { fontSize: '12px', color: shades.muted } },
+            primary: { id: name, sx: { fontSize: '14px', fontWeight: current ? 700 : 500 } },
+            secondary: { id: character, sx: { fontSize: '12px', color: shades.muted } },
           }}
         />
       </ListItemButton>

@@ -105,6 +105,11 @@ export class TalkState implements Disposable {
     return this.live?.todayNzd ?? this.todayNzdKept;
   }
 
+  /** The line dropped and could not be opened again: the status says so. */
+  get lineLost(): boolean {
+    return this.status.startsWith('Lost');
+  }
+
   /** A conversation is open, or opening. */
   get isLive(): boolean {
     return this.live !== undefined || this.opening;

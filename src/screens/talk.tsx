@@ -7,11 +7,13 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { nzd } from '../api';
 import { pagePadding } from '../layout';
 import { Logo } from '../logo';
 import { cssColor, markInk, useShades } from '../palette';
 import { AppLifecycle } from '../platform/lifecycle';
+import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _CutLine, _Halo, _Line } from './lines';
@@ -25,6 +27,8 @@ const scrollTime = 250;
 export interface TalkScreenProps {
   session: Session;
   onSettings: () => Promise<void>;
+  /** The screen takes another's place: focus goes to its heading. */
+  takeFocus?: boolean;
   /** ms */
   usageEvery: number;
   /** ms */
@@ -70,7 +74,7 @@ export function TalkScreen(props: TalkScreenProps) {
     };
   }, [usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay]);
 
-  return talk ? <TalkView talk={talk} /> : null;
+  return talk ? <TalkView talk={talk} takeFocus={props.takeFocus} /> : null;
 }
 
 function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): number {
@@ -85,8 +89,9 @@ function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): numb
 }
 
 /** The screen for a talk state; exported for measuring it. */
-export function TalkView({ talk }: { talk: TalkState }) {
+export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFocus?: boolean }) {
   const shades = useShades();
+  const calm = useReducedMotion();
   useRedraw(talk.changed.event);
   const linesVersion = useRedraw(talk.linesChanged.event);
   const live = talk.live;
@@ -94,6 +99,7 @@ export function TalkView({ talk }: { talk: TalkState }) {
   // stops at the parts; only the halo follows the level, on its own frames.
   return (
     <Box
+      component="main"
       data-testid="talk"
       sx={{
         height: '100dvh',
@@ -103,7 +109,7 @@ export function TalkView({ talk }: { talk: TalkState }) {
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <Header status={talk.status} talk={talk} />
+      <Header status={talk.status} urgent={talk.lineLost} talk={talk} takeFocus={takeFocus} />
       <Divider />
       <Transcript
         lines={talk.lines}
@@ -113,39 +119,67 @@ export function TalkView({ talk }: { talk: TalkState }) {
         waiting={talk.opening || live?.status === 'Reconnecting'}
         status={talk.status}
         error={talk.error}
+        calm={calm}
       />
       <Footer
         asking={live?.askingZorva ?? false}
         spend={talk.todayNzd}
         isLive={talk.isLive}
         talk={talk}
+        calm={calm}
       />
     </Box>
   );
 }
 
-const Header = memo(function Header({ status, talk }: { status: string; talk: TalkState }) {
+/** Whether the phone asks for less motion. */
+function useReducedMotion(): boolean {
+  return useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+}
+
+const Header = memo(function Header(props: {
+  status: string;
+  /** The status tells of a lost line: it is announced at once, not after what is being read. */
+  urgent: boolean;
+  talk: TalkState;
+  takeFocus: boolean;
+}) {
   const shades = useShades();
+  const heading = useArrivalFocus<HTMLHeadingElement>(props.takeFocus);
+  const { talk } = props;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
       <Logo size={34} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: '16px', fontWeight: 800, color: shades.ink }}>
+        <Typography
+          component="h1"
+          ref={heading}
+          tabIndex={-1}
+          sx={{ fontSize: '16px', fontWeight: 800, color: shades.ink, ...quietFocus }}
+        >
           ZORVA Voice
         </Typography>
+        {/* There from the start, so that each new status is read out as it comes. */}
         <Typography
           data-testid="status"
+          role="status"
+          aria-live={props.urgent ? 'assertive' : 'polite'}
           noWrap
           sx={{ fontSize: '12px', fontWeight: 700, letterSpacing: '1px', color: shades.muted }}
         >
-          {status}
+          {props.status}
         </Typography>
       </Box>
       <IconButton
         data-testid="settings"
         aria-label="Settings"
         title="Settings"
-        onClick={() => void talk.openSettings()}
+        onClick={(event) => {
+          // Where focus comes back to when the page closes; a tap does not focus a button in
+          // every browser.
+          event.currentTarget.focus();
+          void talk.openSettings();
+        }}
       >
         <TuneIcon />
       </IconButton>
@@ -161,29 +195,34 @@ const Transcript = memo(function Transcript(props: {
   waiting: boolean;
   status: string;
   error: string | undefined;
+  calm: boolean;
 }) {
   const shades = useShades();
   const list = useRef<HTMLDivElement>(null);
-  const { version, error } = props;
+  const { version, error, calm } = props;
   // A new finished line scrolls the transcript to its end, and so does an error line, which
   // would otherwise sit out of sight under a long transcript; the live lines do not.
   useEffect(() => {
     if (version === 0 && error === undefined) return;
     const frame = requestAnimationFrame(() => {
       const element = list.current;
-      if (element) scrollToEnd(element);
+      if (element) scrollToEnd(element, calm);
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, [version, error]);
+  }, [version, error, calm]);
   return (
     <Box
       ref={list}
       data-testid="transcript"
       sx={{ flex: 1, overflowY: 'auto', ...pagePadding(24, { top: 12 }) }}
     >
-      <FinishedLines lines={props.lines} version={version} />
+      {/* Each finished line is read out once, as it is added; the live lines grow word by word
+          and stay outside, unread until they are finished. */}
+      <Box role="log" aria-label="Transcript">
+        <FinishedLines lines={props.lines} version={version} />
+      </Box>
       {props.heard !== '' && <_Line text={`${props.heard} ...`} person testId="live-person" />}
       {props.shown !== '' && <_Line text={props.shown} person={false} live testId="live-zorva" />}
       {props.waiting && (
@@ -195,6 +234,7 @@ const Transcript = memo(function Transcript(props: {
       {props.error !== undefined && (
         <Typography
           data-testid="error"
+          role="alert"
           sx={{ color: shades.errorRed, textAlign: 'center', py: '8px' }}
         >
           {props.error}
@@ -209,6 +249,7 @@ const Footer = memo(function Footer(props: {
   spend: number | undefined;
   isLive: boolean;
   talk: TalkState;
+  calm: boolean;
 }) {
   const shades = useShades();
   const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
@@ -225,7 +266,11 @@ const Footer = memo(function Footer(props: {
         </Typography>
       )}
       <Box data-testid="controls-row" sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}>
-        {props.isLive ? <EndControl talk={props.talk} /> : <MicControl talk={props.talk} />}
+        {props.isLive ? (
+          <EndControl talk={props.talk} calm={props.calm} />
+        ) : (
+          <MicControl talk={props.talk} />
+        )}
       </Box>
       <Typography
         data-testid="hint"
@@ -237,10 +282,14 @@ const Footer = memo(function Footer(props: {
   );
 });
 
-function scrollToEnd(element: HTMLElement): void {
+function scrollToEnd(element: HTMLElement, calm: boolean): void {
   const from = element.scrollTop;
   const to = element.scrollHeight - element.clientHeight;
   if (to <= from) return;
+  if (calm) {
+    element.scrollTop = to;
+    return;
+  }
   const started = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - started) / scrollTime);
@@ -268,12 +317,12 @@ const FinishedLines = memo(function FinishedLines(props: {
 
 const label = { fontWeight: 800, letterSpacing: '1px', textAlign: 'center', pt: '6px' } as const;
 
-function EndControl({ talk }: { talk: TalkState }) {
+function EndControl({ talk, calm }: { talk: TalkState; calm: boolean }) {
   const shades = useShades();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box sx={{ position: 'relative', width: 84, height: 84 }}>
-        <PulsingHalo talk={talk} />
+        {calm ? <CalmHalo talk={talk} /> : <PulsingHalo talk={talk} />}
         <ButtonBase
           data-testid="end"
           aria-label="End"
@@ -320,6 +369,34 @@ function MicControl({ talk }: { talk: TalkState }) {
   );
 }
 
+/** Whether the model's speech is playing in a conversation. */
+function speakingIn(talk: TalkState): boolean {
+  const live = talk.live;
+  return live !== undefined && live.playedBytes < live.outBytes;
+}
+
+/**
+ * The halo for a phone that asks for less motion: still, and drawn again only when the model
+ * starts or stops speaking, which it checks on each frame.
+ */
+function CalmHalo({ talk }: { talk: TalkState }) {
+  const [speaking, setSpeaking] = useState(() => speakingIn(talk));
+  useEffect(() => {
+    let frame = requestAnimationFrame(function tick() {
+      setSpeaking(speakingIn(talk));
+      frame = requestAnimationFrame(tick);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [talk]);
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <_Halo pulse={0} level={0} speaking={speaking} calm />
+    </Box>
+  );
+}
+
 /** The halo alone follows the pulse: its own animation frames, reading the live session. */
 function PulsingHalo({ talk }: { talk: TalkState }) {
   const [pulse, setPulse] = useState(0);
@@ -335,11 +412,7 @@ function PulsingHalo({ talk }: { talk: TalkState }) {
   const live = talk.live;
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <_Halo
-        pulse={pulse}
-        level={live?.level ?? 0}
-        speaking={live !== undefined && live.playedBytes < live.outBytes}
-      />
+      <_Halo pulse={pulse} level={live?.level ?? 0} speaking={speakingIn(talk)} />
     </Box>
   );
 }
