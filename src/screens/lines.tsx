@@ -1,7 +1,6 @@
 // The transcript's lines and the halo behind the End button. Each is drawn from its inputs alone.
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
 import { accent, cssColor, useShades } from '../palette';
 import { unseen } from '../ui/unseen';
 
