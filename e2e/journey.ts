@@ -435,7 +435,7 @@ export function journeyIn(engineName: EngineName): void {
         await shoot(page, '8-settings');
 
         // A voice: the snack-bar says so.
-        await tap(page, `${sel('voice-Puck')} [role="button"]`);
+        await tap(page, `${sel('voice-Puck')} [role="radio"]`);
         await expect
           .poll(() => page.evaluate(() => document.body.textContent, undefined))
           .toContain('ZORVA Voice will speak as Puck');

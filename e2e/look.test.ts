@@ -45,11 +45,11 @@ function colour(page: Page, selector: string, property: 'color' | 'backgroundCol
 
 const rgb = {
   ink: { light: 'rgb(30, 41, 59)', dark: 'rgb(241, 245, 249)' },
-  muted: { light: 'rgb(100, 116, 139)', dark: 'rgb(159, 176, 196)' },
+  muted: { light: 'rgb(88, 101, 122)', dark: 'rgb(169, 185, 203)' },
   page: { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' },
-  line: { light: 'rgba(30, 41, 59, 0.12)', dark: 'rgba(255, 255, 255, 0.2)' },
   accent: 'rgb(242, 163, 58)',
-  errorRed: 'rgb(192, 57, 43)',
+  accentDeep: { light: 'rgb(156, 89, 10)', dark: 'rgb(245, 176, 81)' },
+  errorRed: { light: 'rgb(192, 57, 43)', dark: 'rgb(242, 131, 121)' },
 };
 
 describe('the pair screen in Chromium', () => {
@@ -82,15 +82,15 @@ describe('the pair screen in Chromium', () => {
               return [style.borderTopColor, style.borderTopWidth, style.borderTopLeftRadius];
             });
         // Chromium draws border widths in whole pixels, so the focused 1.6 shows as 1 here.
-        expect(await outline(true)).toEqual([rgb.accent, '1px', '14px']);
-        expect(await outline(false)).toEqual([rgb.line[scheme], '1px', '14px']);
+        expect(await outline(true)).toEqual([rgb.accentDeep[scheme], '1px', '14px']);
+        expect(await outline(false)).toEqual([rgb.muted[scheme], '1px', '14px']);
         await page.getByTestId('pair-go').click();
         const line = page.getByTestId('pair-error');
         await line.waitFor();
         expect(await line.textContent()).toBe(
           'That code did not work. Codes work once: make a new one on the server.',
         );
-        expect(await colour(page, '[data-testid=pair-error]')).toBe(rgb.errorRed);
+        expect(await colour(page, '[data-testid=pair-error]')).toBe(rgb.errorRed[scheme]);
         await page.screenshot({
           path: `${shots}/pair-${scheme}-refused.png`,
           animations: 'disabled',

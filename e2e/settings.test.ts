@@ -100,16 +100,20 @@ describe('the settings page in Chromium', () => {
     await page.evaluate(() => window.output.meter());
     const leda = byId(page, 'voice-Leda');
     const zephyr = byId(page, 'voice-Zephyr');
-    await leda.getByRole('button', { name: 'Hear it' }).click();
+    await leda.getByRole('button', { name: 'Hear it, Leda' }).click();
     await leda.getByRole('progressbar').waitFor();
-    expect(await page.getByRole('button', { name: 'Hear it', disabled: false }).count()).toBe(29);
-    expect(await leda.getByRole('button', { name: /^(Stop|Hear it)$/ }).textContent()).toBe('Stop');
+    expect(await page.getByRole('button', { name: /^Hear it, /, disabled: false }).count()).toBe(
+      29,
+    );
+    expect(await leda.getByRole('button', { name: /^(Stop|Hear it), Leda$/ }).textContent()).toBe(
+      'Stop',
+    );
 
     // A second tap stops the sound at once and gives the row its "Hear it" back.
     await untilSounding(page);
-    await leda.getByRole('button', { name: 'Stop' }).click();
+    await leda.getByRole('button', { name: 'Stop, Leda' }).click();
     const stoppedAt = await page.evaluate(() => window.output.frame());
-    await leda.getByRole('button', { name: 'Hear it' }).waitFor();
+    await leda.getByRole('button', { name: 'Hear it, Leda' }).waitFor();
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await page.waitForTimeout(500);
     expect(await loudBlocksAfter(page, stoppedAt)).toBe(0);
@@ -117,15 +121,15 @@ describe('the settings page in Chromium', () => {
 
     // Another voice's "Hear it" cuts the first off and plays its own sample to the end; the
     // first's cut-off ending leaves the second's row alone.
-    await leda.getByRole('button', { name: 'Hear it' }).click();
+    await leda.getByRole('button', { name: 'Hear it, Leda' }).click();
     await untilSounding(page);
-    await zephyr.getByRole('button', { name: 'Hear it' }).click();
-    await leda.getByRole('button', { name: 'Hear it' }).waitFor();
+    await zephyr.getByRole('button', { name: 'Hear it, Zephyr' }).click();
+    await leda.getByRole('button', { name: 'Hear it, Leda' }).waitFor();
     const switchedAt = await page.evaluate(() => window.output.frame());
     await untilSounding(page, switchedAt);
-    expect(await zephyr.getByRole('button', { name: /^(Stop|Hear it)$/ }).textContent()).toBe(
-      'Stop',
-    );
+    expect(
+      await zephyr.getByRole('button', { name: /^(Stop|Hear it), Zephyr$/ }).textContent(),
+    ).toBe('Stop');
     expect(await page.getByRole('progressbar').count()).toBe(1);
     await zephyr.getByRole('progressbar').waitFor({ state: 'detached', timeout: 20_000 });
     expect(posted('/api/speak').map((r) => (r.body as { voice: string }).voice)).toEqual([
@@ -137,7 +141,9 @@ describe('the settings page in Chromium', () => {
       text: 'Kia ora Wendric, this is Zephyr. This is how I will sound.',
       voice: 'Zephyr',
     });
-    expect(await page.getByRole('button', { name: 'Hear it', disabled: false }).count()).toBe(30);
+    expect(await page.getByRole('button', { name: /^Hear it, /, disabled: false }).count()).toBe(
+      30,
+    );
 
     // Dragging the slider to its end shows the speed live and stores the stop.
     const thumb = byId(page, 'speed').locator('.MuiSlider-thumb');

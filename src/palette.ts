@@ -70,10 +70,13 @@ export class Shades {
   get page(): string {
     return this._role(roles.page);
   }
-  /** The model's line while it is still being heard: ink, faded. */
+  /**
+   * The model's line while it is still being heard: ink, faded, yet darker than the muted words
+   * of a line cut short, which were never spoken.
+   */
   get inkFaded(): string {
     const ink = this.dark ? roles.ink.dark : roles.ink.light;
-    return cssColor(((0xb3 << 24) | (ink & 0xffffff)) >>> 0);
+    return cssColor(((0xcc << 24) | (ink & 0xffffff)) >>> 0);
   }
   get card(): string {
     return this._role(roles.card);

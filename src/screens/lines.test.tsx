@@ -40,7 +40,7 @@ describe('_Line', () => {
 
   it.each([
     ['a finished line in ink', false, '#F1F5F9'],
-    ['the live line in ink at 70 %', true, 'rgba(241, 245, 249, 0.702)'],
+    ['the live line in ink at 80 %', true, 'rgba(241, 245, 249, 0.8)'],
   ])('draws the model on the left in large text: %s', (_case, live, colour) => {
     show(<_Line testId="line" person={false} live={live} text="It will be windy." />, 'dark');
     const { style, row } = paragraph('line');

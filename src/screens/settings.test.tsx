@@ -72,14 +72,13 @@ const posted = (path: string) =>
   engine.requests((request) => request.method === 'POST' && request.path === path);
 
 const row = (voice: string) => within(screen.getByTestId(`voice-${voice}`));
-/** Taps the row's sample button, named for its voice: "Hear Kore", "Stop Kore". */
+/** Taps the row's sample button, named for its voice: "Hear it, Kore", "Stop, Kore". */
 const tap = (voice: string, button: 'Hear it' | 'Stop') => {
-  const name = `${button === 'Stop' ? 'Stop' : 'Hear'} ${voice}`;
-  fireEvent.click(row(voice).getByRole('button', { name }));
+  fireEvent.click(row(voice).getByRole('button', { name: `${button}, ${voice}` }));
 };
 /** The row's sample button says what a tap on it does. */
 const offers = (voice: string) =>
-  row(voice).getByRole('button', { name: new RegExp(`^(Hear|Stop) ${voice}$`) }).textContent;
+  row(voice).getByRole('button', { name: new RegExp(`^(Hear it|Stop), ${voice}$`) }).textContent;
 
 /** Waits for the client to close line `index`. */
 async function closedByClient(index: number): Promise<void> {
@@ -211,8 +210,8 @@ describe('the voice list', () => {
     expect(checked.map((radio) => radio.tabIndex)).toEqual([0]);
     expect(screen.getByRole('radio', { name: 'Kore', description: 'Firm' })).toBe(checked[0]);
     expect(radios().filter((radio) => radio.tabIndex === 0)).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: /^Hear / })).toHaveLength(30);
-    expect(screen.getByRole('button', { name: 'Hear Zephyr' }).textContent).toBe('Hear it');
+    expect(screen.getAllByRole('button', { name: /^Hear it, / })).toHaveLength(30);
+    expect(screen.getByRole('button', { name: 'Hear it, Zephyr' }).textContent).toBe('Hear it');
   });
 
   // Kore is in use and listed first; the others follow in the table's order.

@@ -460,7 +460,8 @@ export function VoiceRow(props: {
           {/* The button stays where it was, so that a second tap on it stops the sample. */}
           <Button
             size="small"
-            aria-label={`${props.playing ? 'Stop' : 'Hear'} ${props.voice}`}
+            // Named for its voice, out of thirty alike, and starting with the words it shows.
+            aria-label={`${props.playing ? 'Stop' : 'Hear it'}, ${props.voice}`}
             onClick={props.playing ? props.onStop : props.onHear}
             sx={{ minWidth: '64px' }}
           >

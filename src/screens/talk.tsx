@@ -253,6 +253,16 @@ const Footer = memo(function Footer(props: {
 }) {
   const shades = useShades();
   const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
+  const row = useRef<HTMLDivElement>(null);
+  const controlFocused = useRef(false);
+  // End and the mic take each other's place: the one that comes takes the focus of the one that
+  // went, which would otherwise fall to the page.
+  useLayoutEffect(() => {
+    if (!controlFocused.current) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    row.current?.querySelector('button')?.focus();
+  }, [props.isLive]);
   return (
     <>
       {props.asking && (
@@ -265,7 +275,18 @@ const Footer = memo(function Footer(props: {
           {`${nzd(props.spend)} today`}
         </Typography>
       )}
-      <Box data-testid="controls-row" sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}>
+      <Box
+        ref={row}
+        data-testid="controls-row"
+        onFocus={() => {
+          controlFocused.current = true;
+        }}
+        onBlur={(event) => {
+          // A control taken away blurs towards nothing; only a move elsewhere counts.
+          if (event.relatedTarget !== null) controlFocused.current = false;
+        }}
+        sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}
+      >
         {props.isLive ? (
           <EndControl talk={props.talk} calm={props.calm} />
         ) : (
