@@ -83,6 +83,32 @@ async function untilBothSpoke(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The halo's shape on each of ten frames 100 ms apart: 'still disc', 'still ring' or 'moving'. */
+async function haloShapes(page: Page): Promise<string[]> {
+  const shapes: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    shapes.push(
+      await byId(page, 'controls-row')
+        .locator('svg')
+        .first()
+        .evaluate((svg) => {
+          const disc = svg.querySelector('circle');
+          if (disc) return disc.getAttribute('fill-opacity') === '0.2' ? 'still disc' : 'moving';
+          const spokes = [
+            ...(svg.querySelector('path')?.getAttribute('d') ?? '').matchAll(
+              /M([\d.]+) ([\d.]+)L([\d.]+) ([\d.]+)/g,
+            ),
+          ].map(([, x1, y1, x2, y2]) =>
+            Math.hypot(Number(x2) - Number(x1), Number(y2) - Number(y1)),
+          );
+          return spokes.every((length) => Math.abs(length - 4.5) < 0.05) ? 'still ring' : 'moving';
+        }),
+    );
+    await page.waitForTimeout(100);
+  }
+  return shapes;
+}
+
 describe('accessibility in Chromium', () => {
   it('breaks no axe-core rule on any screen, in either theme', async () => {
     const { engine } = world;
@@ -102,6 +128,11 @@ describe('accessibility in Chromium', () => {
       await byId(page, 'talk').waitFor();
       await untilBothSpoke(page);
       Object.assign(found, await checkBoth(page, 'talk-live'));
+      // Asked for less motion, the halo stands still: an even disc, or a ring of even spokes.
+      expect(await haloShapes(page)).toContain('moving');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(new Set(await haloShapes(page))).not.toContain('moving');
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
 
       await byId(page, 'settings').click();
       await byId(page, 'settings-page').waitFor();

@@ -199,6 +199,10 @@ describe('the settings page in Chromium', () => {
     await page.screenshot({ path: `${shots}/settings-unpair.png`, animations: 'disabled' });
     await byId(page, 'unpair-yes').click();
     await byId(page, 'pair').waitFor();
+    // The pair screen takes the place of both pages, and the focus, at its heading.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Pair this phone');
     expect(await byId(page, 'settings-page').count()).toBe(0);
     expect(await page.evaluate(() => history.state as unknown)).toBeNull();
     await context.close();
