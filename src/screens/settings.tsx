@@ -316,14 +316,21 @@ export function SettingsScreen(props: {
             </Box>
           )}
         </Typography>
-        <Typography sx={{ mt: '4px', textAlign: 'center', fontSize: '12px' }}>
+        <Typography sx={{ textAlign: 'center', fontSize: '12px' }}>
           {/* A page of its own, written by the build: a new window leaves the app where it was. */}
           <Link
             data-testid="licences"
             href={`${import.meta.env.BASE_URL}licences.html`}
             target="_blank"
             rel="noopener"
-            sx={{ color: shades.muted, textDecorationColor: 'currentColor' }}
+            // Padded to a size a finger can hit; the text stays small, as the version line is.
+            sx={{
+              display: 'inline-block',
+              px: '12px',
+              py: '14px',
+              color: shades.muted,
+              textDecorationColor: 'currentColor',
+            }}
           >
             Licences
           </Link>
