@@ -162,7 +162,7 @@ describe('the installed app', () => {
       await elsewhere.waitForSelector('[data-testid="pair-code"]');
       // So does the licences page, which the settings page links to.
       await elsewhere.goto(`${app.url}/licences.html`);
-      await elsewhere.getByRole('heading', { name: '@soundtouchjs/core 2.1.0' }).waitFor();
+      await elsewhere.getByRole('heading', { name: /^@soundtouchjs\/core / }).waitFor();
       await elsewhere.close();
 
       const offline = await page.evaluate(() =>

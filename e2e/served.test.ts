@@ -1,10 +1,17 @@
 // The app as `npm start` serves it, from the engine's own origin: the pair screen starts from
 // that origin, so a new phone pairs with the printed code alone.
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from './production';
 import { byId } from './steps';
-import { launchChromium } from './support';
+import { launchChromium, repoRoot } from './support';
+
+/** A package as installed, by its name and version: what the notices must name. */
+function installed(name: string): string {
+  const manifest = readFileSync(`${repoRoot}node_modules/${name}/package.json`, 'utf8');
+  return `${name} ${(JSON.parse(manifest) as { version: string }).version}`;
+}
 
 let app: ServedApp;
 let browser: Browser;
@@ -55,9 +62,9 @@ describe('the app served by its engine', () => {
     });
     const page = await reply.text();
     // The time stretcher ships only in the player's worklet, which is bundled on its own.
-    expect(page).toContain('<h2>@soundtouchjs/core 2.1.0</h2>\n<p>Licence: MPL-2.0</p>');
+    expect(page).toContain(`<h2>${installed('@soundtouchjs/core')}</h2>\n<p>Licence: MPL-2.0</p>`);
     expect(page).toContain('available at <a href="https://github.com/cutterbl/SoundTouchJS">');
-    expect(page).toContain('<h2>react 19.3.1</h2>\n<p>Licence: MIT</p>');
+    expect(page).toContain(`<h2>${installed('react')}</h2>\n<p>Licence: MIT</p>`);
     expect(page).toContain('Copyright (c) 2026 The ZORVA Voice developers');
     // Tools of the build and the tests are not part of what ships.
     for (const tool of ['vitest', 'playwright-core', 'typescript']) {
@@ -77,9 +84,9 @@ describe('the app served by its engine', () => {
       ]);
       await notices.waitForLoadState();
       expect(new URL(notices.url()).pathname).toBe('/licences.html');
-      expect(await notices.getByRole('heading', { name: '@soundtouchjs/core 2.1.0' }).count()).toBe(
-        1,
-      );
+      expect(
+        await notices.getByRole('heading', { name: installed('@soundtouchjs/core') }).count(),
+      ).toBe(1);
       // The settings page stays where it was behind it.
       expect(await byId(phone, 'settings-page').isVisible()).toBe(true);
     } finally {
