@@ -6,7 +6,7 @@
 // listed, and a package that comes in through another one is. A shipped package without a
 // licence text, or under a licence the app does not accept, stops the build, so that a new
 // dependency cannot ship unseen.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 
@@ -326,11 +326,9 @@ export function licenceNotices(): { build: Plugin; worker: Plugin } {
         const manifest = readManifest(root);
         const licence = licenceOf(manifest);
         if (licence === undefined) throw new Error('The app’s package.json names no licence.');
-        const app = {
-          name: 'ZORVA Voice',
-          licence,
-          text: readFileSync(join(root, 'LICENSE'), 'utf8').trim(),
-        };
+        const own = join(root, 'LICENSE');
+        if (!existsSync(own)) throw new Error('The app has no LICENSE beside its package.json.');
+        const app = { name: 'ZORVA Voice', licence, text: readFileSync(own, 'utf8').trim() };
         // Two folders may hold the same release of a package: it is listed once.
         const notices = new Map<string, Notice>();
         for (const notice of packagesOf(ids).map(readNotice)) {
