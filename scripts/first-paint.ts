@@ -78,7 +78,9 @@ export function firstPaint(): Plugin {
   return {
     name: 'zorva-first-paint',
     apply: 'build',
-    async transformIndexHtml(page) {
+    async transformIndexHtml(page, context) {
+      // Only the app's own page: test pages built from other entries paint nothing early.
+      if (context.path !== '/index.html') return page;
       const { module } = await runnerImport<{
         firstPaint: () => { light: string; dark: string };
       }>(paintModule, {
