@@ -4,10 +4,8 @@
 // screen is the talk screen, never shows it: the page remembers which screen came first.
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
+import { firstScreenKey } from '../src/host/first-paint';
 import { colorScheme } from './color-scheme';
-
-/** The storage key under which the page remembers its first screen ("pair" or "talk"). */
-export const firstScreenKey = 'zorva-first-screen';
 
 const styleTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 

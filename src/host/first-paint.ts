@@ -2,8 +2,8 @@
 // Once the app's own first screen is up, the host takes that paint away and hands the app what
 // the person did in it, and remembers which screen comes first next time.
 
-/** The storage key the page's early script reads; the build writes the same. */
-const firstScreenKey = 'zorva-first-screen';
+/** The storage key under which the page remembers its first screen; its early script reads it. */
+export const firstScreenKey = 'zorva-first-screen';
 
 export type FirstScreen = 'pair' | 'talk';
 
