@@ -2,11 +2,25 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { appVersion } from './scripts/app-version.ts';
 import { colorScheme } from './scripts/color-scheme.ts';
+import { firstPaint } from './scripts/first-paint.ts';
+import { licenceNotices } from './scripts/notices.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker.ts';
 
+const notices = licenceNotices();
+
 export default defineConfig({
-  plugins: [react(), colorScheme(), appVersion(), shellWorker(), precompress()],
+  plugins: [
+    react(),
+    colorScheme(),
+    firstPaint(),
+    appVersion(),
+    notices.build,
+    shellWorker(),
+    precompress(),
+  ],
+  // The worklets and the file worker are bundled on their own; their packages ship too.
+  worker: { plugins: () => [notices.worker] },
   // The bundle's size is watched by bench/bundle.ts, not by advice on every build.
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2048 },
   test: {

@@ -160,6 +160,9 @@ describe('the installed app', () => {
       const elsewhere = await context.newPage();
       await elsewhere.goto(`${app.url}/settings`);
       await elsewhere.waitForSelector('[data-testid="pair-code"]');
+      // So does the licences page, which the settings page links to.
+      await elsewhere.goto(`${app.url}/licences.html`);
+      await elsewhere.getByRole('heading', { name: /^@soundtouchjs\/core / }).waitFor();
       await elsewhere.close();
 
       const offline = await page.evaluate(() =>

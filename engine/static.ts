@@ -1,8 +1,11 @@
 // The built app, served by the engine. Written here rather than taken from a static server
-// library (sirv, serve-static): the engine installs no packages, and the app folder needs its
-// real-path containment check and the engine's JSON errors, which those do not give. What it
-// does take from them: files precompressed at build time, chosen by Accept-Encoding, a strong
-// ETag for each encoding, and year-long caching only for the hashed files.
+// library such as sirv, which would do less of what the phone needs: its ETags come from the
+// file's size and time, so every `npm start` (which builds) turns an unchanged page, worker and
+// version file into fresh 200s instead of 304s; it picks brotli for any header naming "br", even
+// "br;q=0", and matches If-None-Match only as one whole string; and it follows a link out of the
+// app folder. Here: files precompressed at build time, chosen by Accept-Encoding q-values, a
+// strong ETag from each encoding's bytes, year-long caching only for the hashed files, a
+// real-path containment check, and the engine's JSON errors.
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';

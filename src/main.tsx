@@ -17,7 +17,7 @@ import { SnackHostProvider, messages } from './errors';
 import { accent, cssColor } from './palette';
 import { ThemeFade, buildTheme, type Brightness } from './theme';
 import { installWebHost } from './host';
-import { Phone } from './platform/phone';
+import { Phone, type EarlyInput } from './platform/phone';
 import { timeout, whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
 import type { Pages } from './screens/settings';
@@ -204,6 +204,15 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     };
   }, []);
 
+  const [early, setEarly] = useState<EarlyInput>();
+  const paired = session?.paired;
+  useEffect(() => {
+    if (paired === undefined) return;
+    void Phone.firstScreenShown(paired ? 'talk' : 'pair').then((input) => {
+      if (input && !paired && mounted.current) setEarly(input);
+    });
+  }, [paired]);
+
   const firstShown = session !== undefined;
   useEffect(() => {
     // Only once the first screen is up: fetching and compiling earlier would delay it.
@@ -316,6 +325,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
             onPair={_pair}
             onPaired={_paired}
             takeFocus={replaced}
+            early={early}
             {...pairDefaults(session.settings.engineUrl, pageEngine)}
           />
         )}

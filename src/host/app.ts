@@ -1,5 +1,6 @@
 import { PlatformException, appChannel, setMethodHandler } from '../platform/channels';
 import { deviceNameFrom } from './device';
+import { firstScreenShown } from './first-paint';
 
 /** The app's private files directory inside the origin's private file system. */
 export const filesDir = '/files';
@@ -61,7 +62,7 @@ async function requestMic(): Promise<boolean> {
 
 /** Answers the "/app" channel from the browser. */
 export function installAppHost(): void {
-  setMethodHandler(appChannel, async (method) => {
+  setMethodHandler(appChannel, async (method, args) => {
     switch (method) {
       case 'getFilesDir':
         return filesDir;
@@ -73,6 +74,8 @@ export function installAppHost(): void {
         return readVersion();
       case 'deviceName':
         return deviceNameFrom(navigator.userAgent, navigator.maxTouchPoints);
+      case 'firstScreenShown':
+        return firstScreenShown(args?.screen === 'talk' ? 'talk' : 'pair');
       case 'engineOrigin':
         return engineAt(location.origin);
       default:

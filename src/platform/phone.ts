@@ -9,6 +9,25 @@ export interface AppVersion {
   readonly name: string;
 }
 
+/** What the person did on a screen the phone painted before the app ran: the code they typed. */
+export interface EarlyInput {
+  readonly code: string;
+  /** They pressed Enter, or Go. */
+  readonly submitted: boolean;
+  /** The code field had the focus. */
+  readonly focused: boolean;
+}
+
+function earlyInputOf(answer: unknown): EarlyInput | undefined {
+  if (answer === null || typeof answer !== 'object') return undefined;
+  const map = answer as Record<string, unknown>;
+  return {
+    code: typeof map.code === 'string' ? map.code : '',
+    submitted: map.submitted === true,
+    focused: map.focused === true,
+  };
+}
+
 /**
  * The phone's app facts: files directory, microphone permission, version, name, and the engine
  * that served the app.
@@ -50,6 +69,17 @@ export const Phone = {
    * The page's own origin when the app was served by an engine there; undefined otherwise, as in
    * a native shell, which has no page.
    */
+  /**
+   * Tells the phone that the app's first screen is up, and which it is: a screen the phone
+   * painted before the app ran goes, and the next start paints the right one. Answers what the
+   * person did on the painted pair screen, if there was one.
+   */
+  async firstScreenShown(screen: 'pair' | 'talk'): Promise<EarlyInput | undefined> {
+    return earlyInputOf(
+      await orDefault(channel.invokeMethod('firstScreenShown', { screen }), undefined),
+    );
+  },
+
   async engineOrigin(): Promise<string | undefined> {
     const origin = await orDefault(channel.invokeMethod('engineOrigin'), undefined);
     return typeof origin === 'string' ? origin : undefined;

@@ -1,5 +1,5 @@
 // The first screen of an unpaired phone: trade the engine's one-time code for a device token.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +8,7 @@ import { ApiException, ZorvaApi } from '../api';
 import { plainError } from '../errors';
 import { Logo } from '../logo';
 import { useShades } from '../palette';
+import type { EarlyInput } from '../platform/phone';
 import { Field } from '../ui/field';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 
@@ -36,6 +37,8 @@ export function PairScreen(props: {
   defaultUrl: string;
   /** The screen takes another's place: focus goes to its heading. */
   takeFocus?: boolean;
+  /** What the person did on the phone's painted pair screen before this one was up. */
+  early?: EarlyInput;
 }) {
   const shades = useShades();
   const heading = useArrivalFocus<HTMLHeadingElement>(props.takeFocus ?? false);
@@ -58,8 +61,8 @@ export function PairScreen(props: {
     setError(pairFailure(failure));
   };
 
-  const _go = async () => {
-    const trimmed = code.trim();
+  const _go = async (typed = code) => {
+    const trimmed = typed.trim();
     if (trimmed === '') {
       setError(codeMissing);
       return;
@@ -77,6 +80,24 @@ export function PairScreen(props: {
       failed(failure);
     }
   };
+
+  const codeField = useRef<HTMLInputElement>(null);
+  const go = useRef(_go);
+  useLayoutEffect(() => {
+    go.current = _go;
+  });
+  // The phone's painted pair screen took the person's first taps: they carry on here.
+  const { early } = props;
+  const [takenEarly, setTakenEarly] = useState<EarlyInput>();
+  if (early !== takenEarly) {
+    setTakenEarly(early);
+    if (early) setCode(early.code);
+  }
+  useEffect(() => {
+    if (!early) return;
+    if (early.focused) codeField.current?.focus();
+    if (early.submitted) void go.current(early.code);
+  }, [early]);
 
   return (
     <Box
@@ -135,6 +156,7 @@ export function PairScreen(props: {
           label="Pairing code"
           value={code}
           onChange={setCode}
+          inputRef={codeField}
           sx={{ mt: '24px' }}
           input={{
             'data-testid': 'pair-code',

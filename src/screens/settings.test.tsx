@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEngine, type Engine, type Line } from '../../engine';
 import { ZorvaApi } from '../api';
-import { SnackHostProvider } from '../errors';
+import { SnackHostProvider, messages } from '../errors';
 import { setSocketFactory, type WebSocketLike } from '../live/socket';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { Session } from '../session';
@@ -88,6 +88,9 @@ async function closedByClient(index: number): Promise<void> {
 
 /** Lets a cut-off sample's own ending run, so that anything it would show is on screen. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+// Failures show in a file of their own, fetched here once rather than inside a test's wait.
+beforeAll(() => messages.load());
 
 describe('samples on the settings screen', () => {
   // A service that takes the setup and never acknowledges it: the sample waits on its line.

@@ -15,6 +15,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -374,6 +375,25 @@ export function SettingsScreen(props: {
               {`   ${build}`}
             </Box>
           )}
+        </Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: '12px' }}>
+          {/* A page of its own, written by the build: a new window leaves the app where it was. */}
+          <Link
+            data-testid="licences"
+            href={`${import.meta.env.BASE_URL}licences.html`}
+            target="_blank"
+            rel="noopener"
+            // Padded to a size a finger can hit; the text stays small, as the version line is.
+            sx={{
+              display: 'inline-block',
+              px: '12px',
+              py: '14px',
+              color: shades.muted,
+              textDecorationColor: 'currentColor',
+            }}
+          >
+            Licences
+          </Link>
         </Typography>
       </Box>
       {/* Mounted from the first question on, so that it closes with its own transition. */}

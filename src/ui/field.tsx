@@ -1,6 +1,6 @@
 // An outlined text field made of its parts: MUI's TextField also brings in the select, the menu
 // and the popover it can become, which the first screen never shows.
-import { useId, type InputHTMLAttributes, type KeyboardEvent } from 'react';
+import { useId, type InputHTMLAttributes, type KeyboardEvent, type Ref } from 'react';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -16,6 +16,7 @@ export function Field(props: {
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   autoFocus?: boolean;
   input?: FieldInput;
+  inputRef?: Ref<HTMLInputElement>;
   sx?: SxProps<Theme>;
 }) {
   const id = useId();
@@ -32,6 +33,7 @@ export function Field(props: {
         onKeyDown={props.onKeyDown}
         autoFocus={props.autoFocus}
         inputProps={props.input}
+        inputRef={props.inputRef}
       />
     </FormControl>
   );
