@@ -131,7 +131,8 @@ describe('accessibility in Chromium', () => {
       // Asked for less motion, the halo stands still: an even disc, or a ring of even spokes.
       expect(await haloShapes(page)).toContain('moving');
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      expect(new Set(await haloShapes(page))).not.toContain('moving');
+      // The screen follows the setting from the next frame on.
+      await expect.poll(async () => (await haloShapes(page)).includes('moving')).toBe(false);
       await page.emulateMedia({ reducedMotion: 'no-preference' });
 
       await byId(page, 'settings').click();
