@@ -81,7 +81,7 @@ export async function run(): Promise<BenchRow[]> {
         value: median(pair),
         unit: 'ms',
         baseline: median(blank),
-        aim: '<= 1000 ms',
+        aim: '<= 500 ms',
       },
     ];
   } finally {
