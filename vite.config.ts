@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { appVersion } from './scripts/app-version.ts';
+import { colorScheme } from './scripts/color-scheme.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker.ts';
 
 export default defineConfig({
-  plugins: [react(), appVersion(), shellWorker(), precompress()],
+  plugins: [react(), colorScheme(), appVersion(), shellWorker(), precompress()],
   // The bundle's size is watched by bench/bundle.ts, not by advice on every build.
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2048 },
   test: {

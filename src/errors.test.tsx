@@ -2,11 +2,12 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
 import {
   PlainError,
   SnackHostProvider,
+  messages,
   showError,
   showErrorDetails,
   useSnackHost,
@@ -36,6 +37,9 @@ function mount() {
 }
 
 const longReply = `{"error": {"message": "Quota exceeded. Try later."}, "trace": "${'x'.repeat(200)}"}`;
+
+// The messages come in a file of their own; fetched once, they show at once.
+beforeAll(() => messages.load());
 
 afterEach(() => {
   cleanup();

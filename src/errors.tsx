@@ -1,26 +1,17 @@
 // Any failure as one short plain sentence, with the whole cleaned text kept as details; and the
-// snack-bar and dialog that show them.
+// host of the snack-bar and dialogs that show them.
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
-  type PointerEvent,
   type ReactNode,
-  type Ref,
 } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Typography from '@mui/material/Typography';
 import { ApiException } from './api';
+import { deferred } from './ui/deferred';
 
 /** A failure as the person sees it: a short message, and the full text when that is longer. */
 export class PlainError {
@@ -169,18 +160,20 @@ export function showErrorDetails(host: SnackHost | null, plain: PlainError): Pro
   return host ? host.openDetails(plain) : Promise.resolve();
 }
 
-/** ms */
-const snackShown = 5_000;
-/** Logical pixels a snack-bar must be dragged sideways to be swiped away. */
-const swipeDistance = 64;
+/** The snack-bar and dialogs themselves, which most visits never show, come in a file of their own. */
+export const messages = deferred(
+  () => import('./messages'),
+  (module) => module.Messages,
+);
+const Messages = messages.Component;
 
-interface Snack {
+export interface Snack {
   key: number;
   plain: PlainError;
   open: boolean;
 }
 
-interface DetailsDialog {
+export interface DetailsDialog {
   key: number;
   plain: PlainError;
   open: boolean;
@@ -229,138 +222,19 @@ export function SnackHostProvider(props: { children: ReactNode }) {
   return (
     <SnackHostContext value={host}>
       {props.children}
-      {snack && (
-        <Snackbar
-          key={snack.key}
-          open={snack.open}
-          autoHideDuration={snack.plain.hasDetails ? null : snackShown}
-          // Clear of the gesture bar or home indicator.
-          sx={{
-            bottom: {
-              xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-              sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-            },
-          }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere on the page leaves the message in place.
-            if (reason !== 'clickaway') hideSnack(snack.key);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                dropSnack(snack.key);
-              },
-            },
-          }}
-        >
-          <SwipeAway
-            onSwiped={() => {
-              hideSnack(snack.key);
-            }}
-          >
-            <SnackbarContent
-              message={snack.plain.message}
-              action={
-                snack.plain.hasDetails ? (
-                  <Button
-                    size="small"
-                    onClick={() => {
-                      hideSnack(snack.key);
-                      void openDetails(snack.plain);
-                    }}
-                  >
-                    Details
-                  </Button>
-                ) : undefined
-              }
-            />
-          </SwipeAway>
-        </Snackbar>
+      {(snack !== undefined || dialogs.length > 0) && (
+        <Suspense fallback={null}>
+          <Messages
+            snack={snack}
+            dialogs={dialogs}
+            onHideSnack={hideSnack}
+            onDropSnack={dropSnack}
+            onDetails={(plain) => void openDetails(plain)}
+            onCloseDialog={closeDialog}
+            onDropDialog={dropDialog}
+          />
+        </Suspense>
       )}
-      {dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.key}
-          open={dialog.open}
-          onClose={() => {
-            closeDialog(dialog);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                dropDialog(dialog.key);
-              },
-            },
-          }}
-          scroll="paper"
-          fullWidth
-        >
-          <DialogTitle>Details</DialogTitle>
-          <DialogContent>
-            <Typography
-              component="div"
-              sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              {dialog.plain.hasDetails ? dialog.plain.details : dialog.plain.message}
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button
-              onClick={() => {
-                closeDialog(dialog);
-              }}
-            >
-              Close
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ))}
     </SnackHostContext>
-  );
-}
-
-/**
- * Lets the person drag a message sideways off the screen. The outer box takes the snack-bar's
- * transition (its ref and style); the inner one follows the finger.
- */
-function SwipeAway(props: {
-  onSwiped: () => void;
-  children: ReactNode;
-  ref?: Ref<HTMLDivElement>;
-  style?: CSSProperties;
-}) {
-  const { onSwiped, children, ref, style, ...transition } = props;
-  const start = useRef<number>(undefined);
-  const [offset, setOffset] = useState(0);
-  const release = (event: PointerEvent<HTMLDivElement>) => {
-    if (start.current === undefined) return;
-    const moved = event.clientX - start.current;
-    start.current = undefined;
-    setOffset(0);
-    if (Math.abs(moved) >= swipeDistance) onSwiped();
-  };
-  return (
-    // Grows like the message it holds would: the full width on a phone.
-    <div ref={ref} {...transition} style={{ flexGrow: 1, ...style }}>
-      <div
-        style={{
-          transform: offset ? `translateX(${String(offset)}px)` : undefined,
-          opacity: offset ? Math.max(0.2, 1 - Math.abs(offset) / 240) : undefined,
-          touchAction: 'pan-y',
-        }}
-        onPointerDown={(event) => {
-          start.current = event.clientX;
-        }}
-        onPointerMove={(event) => {
-          if (start.current !== undefined) setOffset(event.clientX - start.current);
-        }}
-        onPointerUp={release}
-        onPointerCancel={() => {
-          start.current = undefined;
-          setOffset(0);
-        }}
-      >
-        {children}
-      </div>
-    </div>
   );
 }

@@ -1,5 +1,6 @@
 import {
   StrictMode,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,20 +12,44 @@ import { createRoot } from 'react-dom/client';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ZorvaApi, defaultEngineUrl } from './api';
-import { SnackHostProvider } from './errors';
+import { SnackHostProvider, messages } from './errors';
 import { accent, cssColor } from './palette';
 import { ThemeFade, buildTheme } from './theme';
 import { installWebHost } from './host';
 import { Phone } from './platform/phone';
+import { whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
-import { SettingsScreen, type Pages } from './screens/settings';
-import { TalkScreen } from './screens/talk';
+import type { Pages } from './screens/settings';
 import { Session } from './session';
+import { deferred } from './ui/deferred';
 
 /** ms */
 const usageEvery = 15_000;
 /** ms: each engine request of a session's client. */
 const requestTimeout = 20_000;
+
+// The first screen of an unpaired phone is all the first load carries; the conversation and the
+// settings page come in their own files, fetched while the person is idle so they open at once.
+const talkScreen = deferred(
+  () => import('./screens/talk'),
+  (module) => module.TalkScreen,
+);
+const settingsScreen = deferred(
+  () => import('./screens/settings'),
+  (module) => module.SettingsScreen,
+);
+const TalkScreen = talkScreen.Component;
+const SettingsScreen = settingsScreen.Component;
+
+/** Fetches every file the app may need after its first screen. */
+export async function loadLater(): Promise<void> {
+  await Promise.all([
+    talkScreen.load(),
+    settingsScreen.load(),
+    messages.load(),
+    import('./screens/settings').then((module) => module.unpairDialog.load()),
+  ]);
+}
 
 /** Starts the app: the web host behind the channels, then the UI. */
 export function main(): void {
@@ -122,8 +147,13 @@ export function Root(props: { usageEvery: number }) {
       if (!loaded.paired) await origin;
       if (mounted.current) setSession(loaded);
     });
+    const prefetch = whenIdle(() => {
+      // A file that could not be fetched now is fetched again when it is needed.
+      loadLater().catch(() => undefined);
+    });
     return () => {
       mounted.current = false;
+      prefetch.dispose();
     };
   }, []);
 
@@ -195,7 +225,7 @@ export function Root(props: { usageEvery: number }) {
     );
   }
   return (
-    <>
+    <Suspense fallback={null}>
       {/* The first page stays mounted under a page above it, out of reach until it is uncovered. */}
       <Box inert={settingsPage !== undefined} aria-hidden={settingsPage !== undefined || undefined}>
         {session.paired ? (
@@ -224,6 +254,6 @@ export function Root(props: { usageEvery: number }) {
           />
         </Box>
       )}
-    </>
+    </Suspense>
   );
 }

@@ -8,6 +8,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logo } from './logo';
 import { Shades, useShades } from './palette';
+import builtSchemes from 'virtual:tonal-schemes';
+import { tonalSchemes } from './scheme';
 import { buildTheme, colorScheme, type Brightness } from './theme';
 
 afterEach(cleanup);
@@ -113,6 +115,8 @@ describe('the themes', () => {
       expect(scheme.primaryContainer).not.toBe(
         colorScheme(brightness === 'dark' ? 'light' : 'dark').primaryContainer,
       );
+      // What the build worked out is what the colour library gives now.
+      expect(builtSchemes[brightness]).toEqual(tonalSchemes()[brightness]);
     },
   );
 

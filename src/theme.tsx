@@ -3,49 +3,11 @@
 import { useLayoutEffect, useRef } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import schemes from 'virtual:tonal-schemes';
 import { Shades, accent, cssColor, errorRed, markInk } from './palette';
+import type { ColorScheme } from './scheme';
 
 export type Brightness = 'light' | 'dark';
-
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-/** The colour scheme's roles, as CSS colours. */
-export type ColorScheme = Record<(typeof schemeRoles)[number], string>;
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -59,9 +21,7 @@ declare module '@mui/material/styles' {
 /** The tonal scheme of the accent for a brightness, with the app's own roles in place. */
 export function colorScheme(brightness: Brightness): ColorScheme {
   const dark = brightness === 'dark';
-  const generated = new SchemeTonalSpot(Hct.fromInt(accent), dark, 0);
-  const scheme = {} as ColorScheme;
-  for (const role of schemeRoles) scheme[role] = cssColor(generated[role]);
+  const scheme = schemes[brightness];
   const shades = new Shades(dark);
   return {
     ...scheme,

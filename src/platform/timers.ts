@@ -16,6 +16,23 @@ export function interval(ms: number, fn: () => void): Disposable {
   });
 }
 
+/** ms: the longest an idle task waits for the page to be idle. */
+const idleLimit = 3_000;
+
+/**
+ * Runs `fn` once when the page is next idle (at the latest after a few seconds), unless disposed
+ * first. Where the browser has no idle callback (Safari), after a short pause.
+ */
+export function whenIdle(fn: () => void): Disposable {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(fn, { timeout: idleLimit });
+    return toDisposable(() => {
+      cancelIdleCallback(handle);
+    });
+  }
+  return timeout(200, fn);
+}
+
 /** Waits `ms`; resolves early, with false, when the signal aborts. True when the time ran out. */
 export function delay(ms: number, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException, ZorvaApi } from '../api';
 import { plainError } from '../errors';
 import { Logo } from '../logo';
 import { useShades } from '../palette';
+import { Field } from '../ui/field';
 
 export const codeRefused = 'That code did not work. Codes work once: make a new one on the server.';
 export const codeMissing = 'Paste the pairing code first.';
@@ -123,44 +123,34 @@ export function PairScreen(props: {
           ZORVA Voice talks to ZORVA through your server. Paste the pairing code the server printed.
           It works once; after that this phone is trusted.
         </Typography>
-        <TextField
+        <Field
           label="Pairing code"
           value={code}
-          onChange={(event) => {
-            setCode(event.target.value);
-          }}
-          fullWidth
+          onChange={setCode}
           sx={{ mt: '24px' }}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'pair-code',
-              autoCapitalize: 'characters',
-              autoCorrect: 'off',
-              autoComplete: 'off',
-              spellCheck: false,
-              enterKeyHint: 'go',
-              style: { fontSize: '22px', fontWeight: 700, letterSpacing: '3px' },
-            },
+          input={{
+            'data-testid': 'pair-code',
+            autoCapitalize: 'characters',
+            autoCorrect: 'off',
+            autoComplete: 'off',
+            spellCheck: false,
+            enterKeyHint: 'go',
+            style: { fontSize: '22px', fontWeight: 700, letterSpacing: '3px' },
           }}
         />
         {addressShown ? (
-          <TextField
+          <Field
             label="Engine address"
             value={url}
-            onChange={(event) => {
-              setUrl(event.target.value);
-            }}
+            onChange={setUrl}
             autoFocus
-            fullWidth
             sx={{ mt: '12px' }}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'pair-url',
-                inputMode: 'url',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                enterKeyHint: 'go',
-              },
+            input={{
+              'data-testid': 'pair-url',
+              inputMode: 'url',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              enterKeyHint: 'go',
             }}
           />
         ) : (

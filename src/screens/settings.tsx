@@ -1,16 +1,11 @@
 // The settings page over the talk screen: speed, voice with samples, engine address, unpairing and
 // the version line.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -18,14 +13,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
-import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import { ApiException } from '../api';
 import { PlainError, showError, useSnackHost } from '../errors';
 import { pagePadding } from '../layout';
@@ -33,10 +23,20 @@ import { LiveException } from '../live/errors';
 import { LivePhone } from '../live/phone';
 import { VoiceSampler } from '../live/sampler';
 import { useShades } from '../palette';
+import { deferred } from '../ui/deferred';
+import { Field } from '../ui/field';
+import { BackIcon, RadioOffIcon, RadioOnIcon, UnlinkIcon } from '../ui/icons';
 import { Phone } from '../platform/phone';
 import type { Session } from '../session';
 import { buildText } from '../version';
 import { knownVoice, voices, type Voice } from '../voices';
+
+/** The question before unpairing, in a file of its own: most visits never ask it. */
+export const unpairDialog = deferred(
+  () => import('./unpair-dialog'),
+  (module) => module.UnpairDialog,
+);
+const UnpairDialog = unpairDialog.Component;
 
 export const minSpeed = 0.8;
 export const maxSpeed = 1.5;
@@ -87,6 +87,7 @@ export function SettingsScreen(props: {
   const [editingUrl, setEditingUrl] = useState(false);
   const [url, setUrl] = useState(props.session.settings.engineUrl);
   const [asking, setAsking] = useState<(yes: boolean) => void>();
+  const [asked, setAsked] = useState(false);
   const samples = useRef<VoiceSampler>(undefined);
   // Raised by every hear and every stop: only the newest hear may touch the list or show a failure.
   const hears = useRef(0);
@@ -131,6 +132,7 @@ export function SettingsScreen(props: {
   };
 
   const _unpair = async () => {
+    setAsked(true);
     const yes = await new Promise<boolean>((answer) => {
       setAsking(() => answer);
     });
@@ -184,7 +186,7 @@ export function SettingsScreen(props: {
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: '4px' }}>
           <IconButton edge="start" aria-label="Back" data-testid="back" onClick={props.pages.back}>
-            <ArrowBackRounded />
+            <BackIcon />
           </IconButton>
           <Typography component="h1">Settings</Typography>
         </Toolbar>
@@ -239,26 +241,21 @@ export function SettingsScreen(props: {
         <Card sx={{ px: '16px', py: '10px' }}>
           {editingUrl ? (
             <Box sx={{ pt: '6px' }}>
-              <TextField
+              <Field
                 label="Engine address"
                 value={url}
-                onChange={(event) => {
-                  setUrl(event.target.value);
-                }}
+                onChange={setUrl}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') void _saveUrl();
                 }}
                 autoFocus
-                fullWidth
-                slotProps={{
-                  htmlInput: {
-                    'data-testid': 'engine-url',
-                    inputMode: 'url',
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    enterKeyHint: 'done',
-                  },
+                input={{
+                  'data-testid': 'engine-url',
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'done',
                 }}
               />
               <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px', mt: '6px' }}>
@@ -298,7 +295,7 @@ export function SettingsScreen(props: {
         <Button
           variant="outlined"
           fullWidth
-          startIcon={<LinkOffRounded />}
+          startIcon={<UnlinkIcon />}
           data-testid="unpair"
           onClick={() => void _unpair()}
           sx={{ mt: '24px' }}
@@ -319,26 +316,17 @@ export function SettingsScreen(props: {
           )}
         </Typography>
       </Box>
-      <Dialog
-        open={asking !== undefined}
-        onClose={() => {
-          asking?.(false);
-        }}
-      >
-        <DialogTitle>Unpair this phone?</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ color: shades.muted }}>
-            ZORVA Voice forgets its pairing. To talk again you will need a new pairing code from the
-            server.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => asking?.(false)}>Cancel</Button>
-          <Button data-testid="unpair-yes" onClick={() => asking?.(true)}>
-            Unpair
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {/* Mounted from the first question on, so that it closes with its own transition. */}
+      {asked && (
+        <Suspense fallback={null}>
+          <UnpairDialog
+            open={asking !== undefined}
+            answer={(yes) => {
+              asking?.(yes);
+            }}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
@@ -429,9 +417,9 @@ export function VoiceRow(props: {
       >
         <ListItemIcon sx={{ minWidth: '40px' }}>
           {current ? (
-            <RadioButtonCheckedRounded sx={{ color: shades.accentDeep }} />
+            <RadioOnIcon sx={{ color: shades.accentDeep }} />
           ) : (
-            <RadioButtonUncheckedRounded sx={{ color: shades.muted }} />
+            <RadioOffIcon sx={{ color: shades.muted }} />
           )}
         </ListItemIcon>
         <ListItemText

@@ -5,17 +5,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import MicRounded from '@mui/icons-material/MicRounded';
-import TuneRounded from '@mui/icons-material/TuneRounded';
 import { alpha } from '@mui/material/styles';
 import { nzd } from '../api';
 import { pagePadding } from '../layout';
 import { Logo } from '../logo';
 import { cssColor, markInk, useShades } from '../palette';
 import { AppLifecycle } from '../platform/lifecycle';
+import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _CutLine, _Halo, _Line } from './lines';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
@@ -144,15 +141,14 @@ const Header = memo(function Header({ status, talk }: { status: string; talk: Ta
           {status}
         </Typography>
       </Box>
-      <Tooltip title="Settings">
-        <IconButton
-          data-testid="settings"
-          aria-label="Settings"
-          onClick={() => void talk.openSettings()}
-        >
-          <TuneRounded />
-        </IconButton>
-      </Tooltip>
+      <IconButton
+        data-testid="settings"
+        aria-label="Settings"
+        title="Settings"
+        onClick={() => void talk.openSettings()}
+      >
+        <TuneIcon />
+      </IconButton>
     </Box>
   );
 });
@@ -293,7 +289,7 @@ function EndControl({ talk }: { talk: TalkState }) {
             boxShadow: 6,
           }}
         >
-          <CloseRounded sx={{ fontSize: 34, color: shades.page }} />
+          <CloseIcon sx={{ fontSize: 34, color: shades.page }} />
         </ButtonBase>
       </Box>
       <Typography sx={{ ...label, color: shades.ink }}>End</Typography>
@@ -317,7 +313,7 @@ function MicControl({ talk }: { talk: TalkState }) {
           boxShadow: `0 6px 18px ${alpha(shades.accent, 0.6)}`,
         }}
       >
-        <MicRounded sx={{ fontSize: 40, color: cssColor(markInk) }} />
+        <MicIcon sx={{ fontSize: 40, color: cssColor(markInk) }} />
       </ButtonBase>
       <Typography sx={{ ...label, color: shades.ink }}>Talk</Typography>
     </Box>

@@ -1,0 +1,72 @@
+// The app's seven icons, drawn here on a 24-unit grid with round strokes, so that the first load
+// carries a few hundred bytes of paths instead of an icon package.
+import type { ReactNode } from 'react';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 2.2,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+
+function icon(name: string, paths: ReactNode) {
+  function Icon(props: SvgIconProps) {
+    return (
+      <SvgIcon viewBox="0 0 24 24" {...props}>
+        {paths}
+      </SvgIcon>
+    );
+  }
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const BackIcon = icon('BackIcon', <path {...stroke} d="M19.5 12H5M11 5.5 4.5 12l6.5 6.5" />);
+
+export const CloseIcon = icon('CloseIcon', <path {...stroke} d="M6.5 6.5l11 11M17.5 6.5l-11 11" />);
+
+export const MicIcon = icon(
+  'MicIcon',
+  <>
+    <rect x="8.6" y="2.6" width="6.8" height="11.8" rx="3.4" />
+    <path {...stroke} strokeWidth={2} d="M5.6 11a6.4 6.4 0 0 0 12.8 0M12 17.4v3.4" />
+  </>,
+);
+
+export const TuneIcon = icon(
+  'TuneIcon',
+  <>
+    <path
+      {...stroke}
+      strokeWidth={2}
+      d="M4 6.5h8.6M17.4 6.5H20M4 12h2.6M11.4 12H20M4 17.5h10.6M19.4 17.5H20"
+    />
+    <circle {...stroke} strokeWidth={2} cx="15" cy="6.5" r="2.4" />
+    <circle {...stroke} strokeWidth={2} cx="9" cy="12" r="2.4" />
+    <circle {...stroke} strokeWidth={2} cx="17" cy="17.5" r="2.4" />
+  </>,
+);
+
+export const UnlinkIcon = icon(
+  'UnlinkIcon',
+  <path
+    {...stroke}
+    strokeWidth={2}
+    d="M9.5 7.5H7.2a4.5 4.5 0 0 0 0 9h2.3M14.5 7.5h2.3a4.5 4.5 0 0 1 2.6 8.2M8.5 12h2M4 4l16 16"
+  />,
+);
+
+export const RadioOnIcon = icon(
+  'RadioOnIcon',
+  <>
+    <circle {...stroke} strokeWidth={2} cx="12" cy="12" r="8.6" />
+    <circle cx="12" cy="12" r="4.6" />
+  </>,
+);
+
+export const RadioOffIcon = icon(
+  'RadioOffIcon',
+  <circle {...stroke} strokeWidth={2} cx="12" cy="12" r="8.6" />,
+);

@@ -1,0 +1,4 @@
+declare module 'virtual:tonal-schemes' {
+  const schemes: import('./scheme').TonalSchemes;
+  export default schemes;
+}
