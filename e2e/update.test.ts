@@ -177,7 +177,7 @@ describe('an update of the installed app', () => {
     await context.close();
   });
 
-  it('keeps build A whole until the next start, then opens build B whole', async () => {
+  it('keeps build A whole until the next start, then opens build B whole in every page', async () => {
     expect(b.main).not.toBe(a.main);
     expect(b.settings).not.toBe(a.settings);
 
@@ -186,6 +186,10 @@ describe('an update of the installed app', () => {
     await pairWith(page, engine.url, engine.newPairingCode());
     await untilControlled(page);
     await expect.poll(() => hintLabel(page)).toBe('A');
+    // Another page of the app, open all along, which the update must not leave behind.
+    const other = await context.newPage();
+    await other.goto(`${engine.url}/`);
+    await expect.poll(() => hintLabel(other)).toBe('A');
 
     await serve(b);
     const gone = await fetch(`${engine.url}/${a.settings}`);
@@ -211,6 +215,7 @@ describe('an update of the installed app', () => {
     await byId(page, 'back').click();
     expect(await workerStates(page)).toEqual({ waiting: 'installed', active: 'activated' });
     const after = recordFiles(page);
+    const otherAfter = recordFiles(other);
     await page.reload();
     await expect.poll(() => hintLabel(page), { timeout: 20_000 }).toBe('B');
     expect(await openSettings(page)).toBe(settingsTitle('B'));
@@ -218,9 +223,15 @@ describe('an update of the installed app', () => {
     expect(assets).toContain(b.main);
     expect(assets).toContain(b.settings);
     expect(assets.filter((path) => !b.files.includes(path))).toEqual([]);
-    expect(after.filter((reply) => reply.status !== 200 && reply.status !== 302)).toEqual([]);
+    expect(after.filter((reply) => reply.status !== 200)).toEqual([]);
     // The worker now keeps B alone, all of it.
     expect(await cachedPaths(page)).toEqual(b.files);
-    await page.close();
+
+    // The other page loaded again by itself, as B.
+    await expect.poll(() => hintLabel(other), { timeout: 20_000 }).toBe('B');
+    expect(assetsOf(otherAfter)).toContain(b.main);
+    expect(assetsOf(otherAfter).filter((path) => !b.files.includes(path))).toEqual([]);
+    expect(otherAfter.filter((reply) => reply.status !== 200)).toEqual([]);
+    await Promise.all([page.close(), other.close()]);
   });
 });

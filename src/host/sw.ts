@@ -5,8 +5,8 @@
 //
 // A new version installs beside the running one and waits: a page of the old version keeps
 // loading its own files (its lazily loaded screens among them) from the old cache, even once the
-// server has only the new ones. The new version takes over when the app next starts with no
-// other page of it open, and that start opens the new version's page, so that no page ever
+// server has only the new ones. The new version takes over when the app next starts (or is
+// reloaded), and every page of the app then opens as the new version, so that no page ever
 // mixes the files of two versions.
 import { shellFileOf } from './shell';
 
@@ -23,11 +23,8 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string; readonly waiting: ServiceWorker | null };
-  readonly clients: {
-    claim(): Promise<void>;
-    matchAll(options: { type: 'window' }): Promise<unknown[]>;
-  };
+  readonly registration: { readonly scope: string; readonly waiting: unknown };
+  readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -87,30 +84,35 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * A navigation: when a new version waits and no other page of the app is open (the one being
- * reloaded may be), the start is answered with a page of no files of its own that goes round
- * again once the new version has taken over. Browsers hold the new version back while this one
- * still handles a request, so this one answers first and the hand-over follows.
+ * A navigation: when a new version waits, the start is answered with a page of no files of its
+ * own that hands over to it and loads again once it has taken over (any other page of the app
+ * then loads again by itself). Browsers hold the new version back while this one still handles
+ * a request, so the page, not this worker, asks for the hand-over once it has its answer.
  */
-async function opening(request: Request, file: string): Promise<Response> {
-  const waiting = self.registration.waiting;
-  if (waiting === null || (await self.clients.matchAll({ type: 'window' })).length > 1) {
-    return fromShell(request, file);
-  }
-  waiting.postMessage(takeOver);
-  return new Response(handOverPage, {
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-  });
+function opening(request: Request, file: string): Promise<Response> {
+  if (self.registration.waiting === null) return fromShell(request, file);
+  return Promise.resolve(
+    new Response(handOverPage, {
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    }),
+  );
 }
 
-// Loads again when the new version controls it, or at once if none is waiting any more (it has
-// taken over already, or failed to install and this version stays).
+// Loads again when the new version controls it; at once if none is waiting any more (it has
+// taken over already), or if the one waiting is dropped instead (this version then stays).
 const handOverPage = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8"><meta name="color-scheme" content="light dark">
 <link rel="icon" href="data:,"><title>ZORVA Voice</title><script>
 const workers = navigator.serviceWorker;
 workers.addEventListener('controllerchange', () => location.reload());
-workers.getRegistration().then((found) => { if (!found || !found.waiting) location.reload(); });
+workers.getRegistration().then((found) => {
+  const waiting = found && found.waiting;
+  if (!waiting) return location.reload();
+  waiting.addEventListener('statechange', () => {
+    if (waiting.state === 'redundant') location.reload();
+  });
+  waiting.postMessage(${JSON.stringify(takeOver)});
+});
 </script></head><body></body></html>
 `;
 
