@@ -1,6 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: the npm packages, and for tests Debian's Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -12,13 +13,26 @@ function run(command, args) {
   }
 }
 
-/** Installs the npm packages from the lock file when they are missing or older than it. */
+/** The lock file that the installed packages were installed from, by its content. */
+const installedStamp = join(root, 'node_modules', '.zorva-installed-lock');
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+/**
+ * Installs the npm packages from the lock file when they are missing or were installed from
+ * another lock. By content, not by time: a checkout that rewrites an unchanged lock file must
+ * not reinstall everything.
+ */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  const wanted = lockHash();
+  if (existsSync(installedStamp) && readFileSync(installedStamp, 'utf8').trim() === wanted) return;
   console.log('Installing the npm packages (npm ci) ...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(installedStamp, `${wanted}\n`);
 }
 
 function onPath(name) {

@@ -45,10 +45,11 @@ afterEach(async () => {
 });
 
 describe('Root', () => {
-  it('shows the spinner, then the pair screen on first start, then the talk screen once paired', async () => {
+  it('shows the pair screen on first start, then the talk screen once paired', async () => {
     appHost(later(engine.url));
     render(<Root usageEvery={15_000} />);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    // A quick start shows no spinner in between.
+    expect(screen.queryByTestId('loading')).toBeNull();
     const code = await screen.findByTestId('pair-code');
     // Served by an engine: its address is already there, and nothing is saved until pairing.
     expect(screen.getByRole('button', { name: `Engine: ${engine.url}` })).toBeTruthy();
@@ -100,6 +101,12 @@ describe('Root', () => {
     fireEvent.click(screen.getByTestId('pair-go'));
     await screen.findByTestId('status');
     expect((await new Store().load()).engineUrl).toBe(engine.url);
+  });
+
+  it('shows the spinner while a slow start keeps the first screen waiting', async () => {
+    appHost(never);
+    render(<Root usageEvery={15_000} />);
+    expect(await screen.findByTestId('loading')).toBeTruthy();
   });
 
   it('opens the talk screen of a paired phone without waiting for the page’s engine', async () => {

@@ -11,13 +11,14 @@ import {
 import { createRoot } from 'react-dom/client';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import { ZorvaApi, defaultEngineUrl } from './api';
 import { SnackHostProvider, messages } from './errors';
 import { accent, cssColor } from './palette';
-import { ThemeFade, buildTheme } from './theme';
+import { ThemeFade, buildTheme, type Brightness } from './theme';
 import { installWebHost } from './host';
 import { Phone } from './platform/phone';
-import { whenIdle } from './platform/timers';
+import { timeout, whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
 import type { Pages } from './screens/settings';
 import { Session } from './session';
@@ -51,33 +52,54 @@ export async function loadLater(): Promise<void> {
   ]);
 }
 
+/** What the first screen waits for: the stored session, and the engine that served the page. */
+export interface Startup {
+  session: Promise<Session>;
+  /** The page's origin when an engine served the app there. */
+  pageEngine: Promise<string | undefined>;
+}
+
+/** Starts reading what the first screen needs; main() calls it before React's first render. */
+export function startup(): Startup {
+  return { session: Session.load(), pageEngine: Phone.engineOrigin() };
+}
+
 /** Starts the app: the web host behind the channels, then the UI. */
 export function main(): void {
   installWebHost();
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
+  const started = startup();
   createRoot(element).render(
     <StrictMode>
-      <ZorvaVoiceApp usageEvery={usageEvery} />
+      <ZorvaVoiceApp usageEvery={usageEvery} startup={started} />
     </StrictMode>,
   );
 }
 
-const lightTheme = buildTheme('light');
-const darkTheme = buildTheme('dark');
+const themes = new Map<Brightness, Theme>();
+/** Each theme is built when first shown: most visits show only one. */
+function themeOf(brightness: Brightness): Theme {
+  let theme = themes.get(brightness);
+  if (!theme) {
+    theme = buildTheme(brightness);
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
 
 /** The application frame: title, light and dark themes by the phone's setting, the root. */
-export function ZorvaVoiceApp(props: { usageEvery: number }) {
+export function ZorvaVoiceApp(props: { usageEvery: number; startup?: Startup }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   useEffect(() => {
     document.title = 'ZORVA Voice';
   }, []);
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={themeOf(dark ? 'dark' : 'light')}>
       <CssBaseline enableColorScheme />
       <ThemeFade dark={dark} />
       <SnackHostProvider>
-        <Root usageEvery={props.usageEvery} />
+        <Root usageEvery={props.usageEvery} startup={props.startup} />
       </SnackHostProvider>
     </ThemeProvider>
   );
@@ -118,8 +140,30 @@ function pairDefaults(
   return { engineUrl: saved === defaultEngineUrl ? defaultUrl : saved, defaultUrl };
 }
 
+/** ms: a start this quick shows no spinner, which would only cost the first screen a frame. */
+const spinnerAfter = 400;
+
+function Loading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = timeout(spinnerAfter, () => {
+      setShown(true);
+    });
+    return () => {
+      timer.dispose();
+    };
+  }, []);
+  if (!shown) return null;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress sx={{ color: cssColor(accent) }} data-testid="loading" />
+    </Box>
+  );
+}
+
 /** Loads the session once, then shows the pair or the talk screen, and owns the session. */
-export function Root(props: { usageEvery: number }) {
+export function Root(props: { usageEvery: number; startup?: Startup }) {
+  const startupRef = useRef(props.startup);
   const [session, setSession] = useState<Session>();
   /** The page's origin when an engine served the app there. */
   const [pageEngine, setPageEngine] = useState<string>();
@@ -137,25 +181,36 @@ export function Root(props: { usageEvery: number }) {
 
   useEffect(() => {
     mounted.current = true;
-    const origin = Phone.engineOrigin();
+    const started = startupRef.current ?? startup();
+    // Begun once: a second mount (React's strict check) waits for the same reads.
+    startupRef.current = started;
+    const origin = started.pageEngine;
     void origin.then((found) => {
       if (mounted.current) setPageEngine(found);
     });
-    void Session.load().then(async (loaded) => {
+    void started.session.then(async (loaded) => {
       // The pair screen takes its starting address once, so an unpaired phone waits for the
       // page's answer; a paired one goes straight to talking.
       if (!loaded.paired) await origin;
       if (mounted.current) setSession(loaded);
     });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const firstShown = session !== undefined;
+  useEffect(() => {
+    // Only once the first screen is up: fetching and compiling earlier would delay it.
+    if (!firstShown) return;
     const prefetch = whenIdle(() => {
       // A file that could not be fetched now is fetched again when it is needed.
       loadLater().catch(() => undefined);
     });
     return () => {
-      mounted.current = false;
       prefetch.dispose();
     };
-  }, []);
+  }, [firstShown]);
 
   const _pair = useCallback(async (address: string, code: string): Promise<string> => {
     const client = new ZorvaApi(ZorvaApi.clean(address), undefined, requestTimeout);
@@ -217,13 +272,7 @@ export function Root(props: { usageEvery: number }) {
     [],
   );
 
-  if (!session) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress sx={{ color: cssColor(accent) }} data-testid="loading" />
-      </Box>
-    );
-  }
+  if (!session) return <Loading />;
   return (
     <Suspense fallback={null}>
       {/* The first page stays mounted under a page above it, out of reach until it is uncovered. */}
