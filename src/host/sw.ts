@@ -33,7 +33,7 @@ interface WorkerScope {
 declare const self: WorkerScope;
 
 const prefix = 'zorva-shell-';
-/** What the running version says to a waiting one to make it take over. */
+/** What the hand-over page says to the waiting version to make it take over. */
 const takeOver = 'zorva-take-over';
 const cacheName = `${prefix}${__SHELL_VERSION__}`;
 const files = new Set(__SHELL_FILES__);
