@@ -199,8 +199,10 @@ describe('an update of the installed app', () => {
     const before = recordFiles(page);
     await page.reload();
     await expect.poll(() => hintLabel(page)).toBe('A');
+    // The page asks for a new version at its start, but Chromium answers that ask only after
+    // tens of seconds here, while the pages' conversations run.
     await expect
-      .poll(() => workerStates(page), { timeout: 20_000 })
+      .poll(() => workerStates(page), { timeout: 120_000 })
       .toEqual({ waiting: 'installed', active: 'activated' });
     expect(await openSettings(page)).toBe(settingsTitle('A'));
     expect(before.find((reply) => reply.path === a.settings)).toEqual({
@@ -233,5 +235,5 @@ describe('an update of the installed app', () => {
     expect(assetsOf(otherAfter).filter((path) => !b.files.includes(path))).toEqual([]);
     expect(otherAfter.filter((reply) => reply.status !== 200)).toEqual([]);
     await Promise.all([page.close(), other.close()]);
-  });
+  }, 240_000);
 });
