@@ -25,7 +25,9 @@ describe('the first paint', () => {
   });
 
   it('refuses themes whose elements differ', () => {
-    expect(() => mergeThemes(light, dark.replace('class="fpdark-d4"', 'class=""'))).toThrow(/differs/);
+    expect(() => mergeThemes(light, dark.replace('class="fpdark-d4"', 'class=""'))).toThrow(
+      /differs/,
+    );
   });
 
   it('goes before the root, with test ids made markers, and styles and script in the head', () => {
