@@ -21,6 +21,7 @@ const sources = [
   'index.html',
   'vite.config.ts',
   'package.json',
+  'LICENSE',
   'tsconfig.json',
   'tsconfig.app.json',
   'tsconfig.base.json',
