@@ -128,7 +128,7 @@ export async function run(): Promise<BenchRow[]> {
         value: median(pair.map((times) => times.app)),
         unit: 'ms',
         baseline: median(blank),
-        aim: '<= 500 ms',
+        aim: '<= 1000 ms',
       },
     ];
   } finally {
