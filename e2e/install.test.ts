@@ -1,13 +1,13 @@
 // The app as a phone installs it: the manifest as Chromium reads it, and the service worker that
 // lets the installed app open with no network.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../scripts/setup.mjs';
-import { serveApp, type ServedApp } from './production';
+import { serveApp, shellFiles, untilControlled, type ServedApp } from './production';
 import { repoRoot } from './support';
 
 let app: ServedApp;
@@ -36,26 +36,8 @@ async function openControlled(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${app.url}/`);
   await page.waitForSelector('[data-testid="pair-code"]');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => {
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
-    });
-  });
+  await untilControlled(page);
   return page;
-}
-
-async function builtFiles(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return (
-    entries
-      .filter((entry) => entry.isFile())
-      .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
-      // The brotli and gzip copies are the same files in another encoding, not files of their own.
-      .filter((path) => path !== 'sw.js' && !/\.(map|br|gz)$/.test(path))
-      .sort()
-  );
 }
 
 const iconsInPublic = [
@@ -145,7 +127,7 @@ describe('the installed app', () => {
       return paths.sort();
     });
     // The page, the hashed scripts, the worklets, the manifest and the icons: all the build wrote.
-    expect(cached).toEqual(await builtFiles(app.outDir));
+    expect(cached).toEqual(await shellFiles(app.outDir));
     expect(cached.some((path) => path.startsWith('assets/') && path.includes('worklet'))).toBe(
       true,
     );

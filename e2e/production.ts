@@ -1,14 +1,18 @@
 // The production app as `npm start` serves it: built into a folder of its own, and served with
 // the engine stand-in on 127.0.0.1.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startEngine, type Engine, type EngineOptions } from '../engine';
 import { repoRoot } from './support';
 
-/** Builds the app as `npm start` does, into a new temporary folder; answers the folder. */
-export async function buildApp(): Promise<string> {
+/**
+ * Builds the app as `npm start` does, into a new temporary folder; answers the folder. `root`
+ * (ending in a slash) is the source to build, the repository's own unless given.
+ */
+export async function buildApp(root = repoRoot): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'zorva-app-'));
   // Vite builds for whatever NODE_ENV says, and the test runner says "test": that build would
   // have React's development checks and no service worker.
@@ -16,8 +20,8 @@ export async function buildApp(): Promise<string> {
   process.env.NODE_ENV = 'production';
   try {
     await build({
-      root: repoRoot,
-      configFile: `${repoRoot}vite.config.ts`,
+      root,
+      configFile: `${root}vite.config.ts`,
       logLevel: 'error',
       mode: 'production',
       build: { outDir, emptyOutDir: true, sourcemap: false },
@@ -53,4 +57,29 @@ export async function serveApp(options: EngineOptions = {}): Promise<ServedApp> 
       ]);
     },
   };
+}
+
+/**
+ * The files of a build that its service worker keeps, relative to the folder: all that the build
+ * wrote but the worker itself, the source maps, and the brotli and gzip copies (the same files in
+ * another encoding, not files of their own).
+ */
+export async function shellFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .filter((path) => path !== 'sw.js' && !/\.(map|br|gz)$/.test(path))
+    .sort();
+}
+
+/** Waits until the page's service worker is active and controls the page. */
+export async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
+    });
+  });
 }

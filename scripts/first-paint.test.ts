@@ -14,18 +14,20 @@ const dark =
   '<input class="fpdark-d4" data-testid="pair-code"/></div>';
 
 describe('the first paint', () => {
-  it('keeps one markup, with the dark styles moved onto its classes under the dark query', () => {
+  it('keeps one markup, with the dark styles that differ moved onto its classes under the dark query', () => {
     const { html, css } = mergeThemes(light, dark);
     expect(html).toBe(
       '<div class="MuiBox-root fplight-a1" data-testid="pair"><input class="fplight-b2" data-testid="pair-code"/></div>',
     );
     expect(css).toBe(
-      '.fplight-a1{color:#111}.fplight-b2{margin:0}@media (prefers-color-scheme: dark){.fplight-a1{color:#eee}.fplight-b2{margin:0}}',
+      '.fplight-a1{color:#111}.fplight-b2{margin:0}@media (prefers-color-scheme: dark){.fplight-a1{color:#eee}}',
     );
   });
 
   it('refuses themes whose elements differ', () => {
-    expect(() => mergeThemes(light, dark.replace('class="fpdark-d4"', 'class=""'))).toThrow(/differs/);
+    expect(() => mergeThemes(light, dark.replace('class="fpdark-d4"', 'class=""'))).toThrow(
+      /differs/,
+    );
   });
 
   it('goes before the root, with test ids made markers, and styles and script in the head', () => {

@@ -9,14 +9,14 @@ import { colorScheme } from './color-scheme';
 
 const styleTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 
-/** A theme's markup split into its elements and its style sheet. */
-export function splitStyles(markup: string): { html: string; css: string } {
-  let css = '';
+/** A theme's markup split into its elements and its style sheets, one per emotion style tag. */
+export function splitStyles(markup: string): { html: string; sheets: string[] } {
+  const sheets: string[] = [];
   const html = markup.replace(styleTag, (_tag: string, _names: string, rules: string) => {
-    css += rules;
+    sheets.push(rules);
     return '';
   });
-  return { html, css };
+  return { html, sheets };
 }
 
 /** The emotion class names of the given key, in the order the markup names them. */
@@ -25,21 +25,26 @@ export function classNames(html: string, key: string): string[] {
 }
 
 /**
- * One markup for both themes: the light one's elements, its styles, and the dark styles
- * renamed to the light elements' classes inside a dark media query. Both renders have the same
- * elements in the same order, so the nth class of one is the nth of the other.
+ * One markup for both themes: the light one's elements and styles, and under a dark media query
+ * those dark styles that differ, renamed to the light elements' classes. Both renders have the
+ * same elements and style tags in the same order, so the nth of one is the nth of the other.
  */
 export function mergeThemes(light: string, dark: string): { html: string; css: string } {
   const lit = splitStyles(light);
   const dim = splitStyles(dark);
   const litNames = classNames(lit.html, 'fplight');
   const dimNames = classNames(dim.html, 'fpdark');
-  if (litNames.length !== dimNames.length) {
+  if (litNames.length !== dimNames.length || lit.sheets.length !== dim.sheets.length) {
     throw new Error('The first paint differs between the light and the dark theme.');
   }
   const renamed = new Map(dimNames.map((name, i) => [name, litNames[i] ?? name]));
-  const darkCss = dim.css.replace(/\bfpdark-[a-zA-Z0-9]+/g, (name) => renamed.get(name) ?? name);
-  return { html: lit.html, css: `${lit.css}@media (prefers-color-scheme: dark){${darkCss}}` };
+  const darkOnly = dim.sheets
+    .map((sheet) => sheet.replace(/\bfpdark-[a-zA-Z0-9]+/g, (name) => renamed.get(name) ?? name))
+    .filter((sheet, i) => sheet !== lit.sheets[i]);
+  return {
+    html: lit.html,
+    css: `${lit.sheets.join('')}@media (prefers-color-scheme: dark){${darkOnly.join('')}}`,
+  };
 }
 
 /** Test ids belong to the app's own screen: in the first paint they become markers. */

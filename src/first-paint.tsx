@@ -15,7 +15,7 @@ export const paintKey = (brightness: Brightness) => `fp${brightness}`;
 function markup(brightness: Brightness): string {
   const never = () => new Promise<never>(() => undefined);
   return renderToString(
-    <CacheProvider value={createCache({ key: paintKey(brightness) })}>
+    <CacheProvider value={createCache({ key: paintKey(brightness), stylisPlugins: [] })}>
       <ThemeProvider theme={buildTheme(brightness)}>
         <CssBaseline enableColorScheme />
         <PairScreen

@@ -2,11 +2,12 @@
 // the address, so that a browser test can see a cap reached within seconds; and a meter that a
 // test can put on the player's output, to hear whether a sample still sounds.
 import { createRoot } from 'react-dom/client';
-import { installWebHost } from '../../src/host';
+import { audioHost, installWebHost } from '../../src/host';
 import { ZorvaVoiceApp } from '../../src/main';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
-const host = installWebHost();
+installWebHost();
+const host = await audioHost();
 const usageEvery = Number(new URLSearchParams(location.search).get('usageEvery') ?? 15_000);
 const element = document.getElementById('root');
 if (element) createRoot(element).render(<ZorvaVoiceApp usageEvery={usageEvery} />);

@@ -1,12 +1,13 @@
 // The real web host behind the real channel bus, with the app's LivePhone as the listener, plus
 // a meter on the player's output and the host's own frame-stamped reports, for the audio tests.
-import { installWebHost } from '../../src/host';
+import { audioHost, installWebHost } from '../../src/host';
 import type { AudioProbe } from '../../src/host/live';
 import { LivePhone } from '../../src/live/phone';
 import { AppLifecycle, type AppLifecycleState } from '../../src/platform/lifecycle';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
-const host = installWebHost();
+installWebHost();
+const host = await audioHost();
 const phone = new LivePhone();
 
 export interface LoggedEvent {

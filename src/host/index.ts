@@ -1,18 +1,42 @@
+import { MethodChannel, liveChannel, setMethodHandler } from '../platform/channels';
 import { installFiles } from '../platform/files';
+import { whenIdle } from '../platform/timers';
 import { installAppHost } from './app';
 import { opfsFiles } from './files';
 import { installLifecycleHost } from './lifecycle';
-import { installLiveHost, type AudioHost } from './live';
+import type { AudioHost } from './live';
 import { registerShellWorker } from './offline';
 
+let audio: Promise<AudioHost> | undefined;
+
 /**
- * Installs the web host behind the channels. The only place the app reaches the host from.
- * Answers the audio host, for measurements of its own timing.
+ * The audio host: microphone, playback and their worklets. Fetched and started by the first call
+ * on its channel, since the first screen of an unpaired phone never needs it; the same one after.
+ * Exported for measurements of its own timing.
  */
-export function installWebHost(): AudioHost {
+export function audioHost(): Promise<AudioHost> {
+  audio ??= import('./live').then((live) => live.installLiveHost());
+  return audio;
+}
+
+/** Installs the web host behind the channels. The only place the app reaches the host from. */
+export function installWebHost(): void {
   installFiles(opfsFiles());
   installAppHost();
   installLifecycleHost();
   registerShellWorker();
-  return installLiveHost();
+  // Stands in for the audio host until it is in; the audio host then answers the channel itself,
+  // this first call among them.
+  setMethodHandler(liveChannel, async (method, args) => {
+    await audioHost();
+    return new MethodChannel(liveChannel).invokeMethod(method, args);
+  });
+  // Fetched ahead once the page is idle, so that the first conversation does not wait for it.
+  const fetchAhead = () => {
+    whenIdle(() => {
+      import('./live').catch(() => undefined);
+    });
+  };
+  if (document.readyState === 'complete') fetchAhead();
+  else window.addEventListener('load', fetchAhead, { once: true });
 }
