@@ -2,9 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEngineUrl } from './api';
-import { Root } from './main';
+import { Root, loadLater } from './main';
 import { appChannel, setMethodHandler } from './platform/channels';
 import { Settings, Store } from './store';
 import { fakeAppHost, tempFiles } from './test/host';
@@ -43,6 +43,10 @@ afterEach(async () => {
   await engine.close();
   await files.remove();
 });
+
+// The screens after the first come in files of their own: fetched once here, so that no test's
+// wait includes transforming them.
+beforeAll(() => loadLater(), 30_000);
 
 describe('Root', () => {
   it('shows the pair screen on first start, then the talk screen once paired', async () => {

@@ -142,7 +142,8 @@ describe('samples on the settings screen', () => {
     });
     settingsScreen();
     tap('Leda', 'Hear it');
-    await screen.findByText(cutShort);
+    // A real line to the engine opens and closes first: more than a second on a busy machine.
+    await screen.findByText(cutShort, undefined, { timeout: 10_000 });
     await waitFor(() => {
       expect(offers('Leda')).toBe('Hear it');
     });
