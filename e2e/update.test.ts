@@ -51,8 +51,8 @@ async function buildLabelled(label: string): Promise<Build> {
     const edits: [string, string, string][] = [
       [
         'src/screens/settings.tsx',
-        '>Settings</Typography>',
-        `>${settingsTitle(label)}</Typography>`,
+        '\n            Settings\n          </Typography>',
+        `\n            ${settingsTitle(label)}\n          </Typography>`,
       ],
       ['src/screens/talk.tsx', "'Tap the mic to talk'", `'Tap the mic to talk (build ${label})'`],
       [
