@@ -7,7 +7,7 @@
 // console: any evaluation from here would run in the page and slow the very load it measures.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { serveApp } from '../e2e/production';
 import { launchChromium } from '../e2e/support';
 import type { BenchRow } from './table';
@@ -33,13 +33,22 @@ interface PairTimes {
   app: number;
 }
 
-/** One cold load of the app; answers its times in the page's own clock. */
-async function coldPair(browser: Browser, url: string): Promise<PairTimes> {
+/** Runs `load` in a new profile at a phone's size with the CPU slowed. */
+async function inSlowPhone<T>(browser: Browser, load: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    return await load(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold load of the app; answers its times in the page's own clock. */
+async function coldPair(browser: Browser, url: string): Promise<PairTimes> {
+  return inSlowPhone(browser, async (page) => {
     const seen: { painted?: number; shown?: number; app?: number } = {};
     const both = new Promise<PairTimes>((resolve) => {
       page.on('console', (message) => {
@@ -78,26 +87,18 @@ async function coldPair(browser: Browser, url: string): Promise<PairTimes> {
     });
     await page.goto(url, { waitUntil: 'commit' });
     return await both;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** One cold load of a blank page; answers ms from navigation to its load event. */
 async function coldBlank(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(phone);
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return inSlowPhone(browser, async (page) => {
     await page.goto(url, { waitUntil: 'load' });
     return await page.evaluate(() => {
       const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
       return entry?.loadEventEnd ?? Number.NaN;
     });
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 export async function run(): Promise<BenchRow[]> {
