@@ -90,9 +90,10 @@ it('talks through a token made for each line, resumes a drop with a fresh one, a
   await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
   await pairWith(page, engine.url, engine.newPairingCode());
 
-  // The greeting comes from "Google", on the line the engine's token opened.
+  // The greeting comes from "Google", on the line the engine's token opened. The development
+  // server makes the talk screen and the audio host on their first use, slowly on a busy machine.
   const transcript = byId(page, 'transcript');
-  await transcript.getByText('Kia ora Wendric!', { exact: false }).waitFor({ timeout: 20_000 });
+  await transcript.getByText('Kia ora Wendric!', { exact: false }).waitFor({ timeout: 45_000 });
   const first = await engine.request(liveStart, 0);
   const firstLine = tokenOf((first.reply as { ws_url: string }).ws_url);
   expect(firstLine.at).toBe(
@@ -132,4 +133,4 @@ it('talks through a token made for each line, resumes a drop with a fresh one, a
     .poll(() => byId(page, 'status').textContent())
     .toBe('Ended. Tap the mic to talk again.');
   await context.close();
-});
+}, 120_000);

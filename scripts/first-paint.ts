@@ -4,8 +4,8 @@
 // screen is the talk screen, never shows it: the page remembers which screen came first.
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
-import { firstScreenKey } from '../src/host/first-paint';
-import { colorScheme } from './color-scheme';
+import { firstScreenKey } from '../src/host/first-paint.ts';
+import { colorScheme } from './color-scheme.ts';
 
 const styleTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 
