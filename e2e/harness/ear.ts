@@ -4,7 +4,7 @@
 // on the direct route) and every line frame stamped on arrival, all on the page's one clock.
 import { ZorvaApi } from '../../src/api';
 import { installWebHost } from '../../src/host';
-import { LivePhone } from '../../src/live/phone';
+import { LiveEventType, LivePhone } from '../../src/live/phone';
 import { LiveSession } from '../../src/live/session';
 import { setSocketFactory } from '../../src/live/socket';
 import probeUrl from './ear.worklet.ts?worker&url';
@@ -149,6 +149,30 @@ function kindOf(text: string): FrameKind {
   return 'other';
 }
 
+/**
+ * Hands 24 kHz PCM to the player as the service sends it: `chunkMs` chunks at real time, the
+ * first `leadMs` at once. Resolves once the player has drained.
+ */
+async function stream(bytes: number[], chunkMs = 40, leadMs = 120): Promise<void> {
+  const pcm = new Uint8Array(bytes);
+  const chunkBytes = (chunkMs / 1000) * 48_000;
+  const drained = new Promise<void>((resolve) => {
+    const sub = phone.events((event) => {
+      if (event.type !== LiveEventType.drained) return;
+      sub.dispose();
+      resolve();
+    });
+  });
+  const start = performance.now();
+  for (let at = 0; at < pcm.length; at += chunkBytes) {
+    const due = (at / 48_000) * 1000 - leadMs;
+    const wait = due - (performance.now() - start);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    void phone.play(pcm.subarray(at, at + chunkBytes));
+  }
+  await drained;
+}
+
 /** What was logged, for the measurement in Node. */
 function figures() {
   return {
@@ -178,7 +202,7 @@ function clear(): void {
   lines.length = 0;
 }
 
-const exposed = { host, phone, listen, talk, hangUp, figures, clear };
+const exposed = { host, phone, listen, talk, hangUp, stream, figures, clear };
 export type Figures = ReturnType<typeof figures>;
 declare global {
   interface Window {
