@@ -119,7 +119,6 @@ async function listen(): Promise<typeof route> {
 }
 
 let session: LiveSession | undefined;
-const lines: string[] = [];
 
 /** Opens a conversation with the engine at `base`, as the app does, at the given speed. */
 async function talk(base: string, token: string, speed: number): Promise<void> {
@@ -128,9 +127,6 @@ async function talk(base: string, token: string, speed: number): Promise<void> {
     phone,
     voice: 'Kore',
     speed,
-    onZorvaLine: (text, interrupted, said) => {
-      lines.push(`${interrupted ? 'cut' : 'done'}:${String(said)}:${text}`);
-    },
   });
   await session.start();
 }
@@ -186,8 +182,6 @@ function figures() {
     arrived: rawArrivals.flat().map((r) => ({ time: r.time, kind: kindOf(textOf(r.data)) })),
     sent: sent.filter((s) => s.text.includes('realtimeInput') && s.text.includes('"audio"')),
     mic: [...mic],
-    lines: [...lines],
-    played: session?.playedBytes ?? 0,
   };
 }
 
@@ -199,7 +193,6 @@ function clear(): void {
   clocks.main.length = 0;
   for (const raw of rawArrivals) raw.length = 0;
   sent.length = 0;
-  lines.length = 0;
 }
 
 const exposed = { host, phone, listen, talk, hangUp, stream, figures, clear };
