@@ -30,13 +30,15 @@ afterAll(async () => {
 
 describe('speech sent at real time, heard at the ear', () => {
   it.each([1, 1.1, 1.5])('plays at speed %d with no gap and no click', async (speed) => {
-    const pcm = Array.from(toneSteps([220, 330, 440, 330], 0.15, 3));
+    const pcm = Array.from(toneSteps([220, 330, 440, 330], 0.15, 5));
     const heard = await page.evaluate(
       async ({ pcm, speed }) => {
         const e = window.ear;
         await e.phone.setSpeed(speed);
         e.clear();
-        await e.stream(pcm);
+        // A lead that a busy machine's timers cannot eat into, and five seconds of sound: the
+        // speed still runs any player that plays faster than the sound comes dry within them.
+        await e.stream(pcm, 40, 250);
         // What the loop still carries comes out within a few hundred ms.
         await new Promise((resolve) => setTimeout(resolve, 600));
         const { ear, worklet, rate } = e.figures();
@@ -44,13 +46,16 @@ describe('speech sent at real time, heard at the ear', () => {
       },
       { pcm, speed },
     );
-    for (const blocks of [heard.worklet, heard.ear]) {
+    for (const [where, blocks] of [
+      ['worklet', heard.worklet],
+      ['ear', heard.ear],
+    ] as const) {
       const sounding = blocks.filter((b) => b.rms >= gapLevel).length;
-      // Three seconds of tone, played no slower than real time and no faster than the speed.
-      expect((sounding * 128) / heard.rate).toBeGreaterThan(2.9 / speed - 0.2);
-      expect(gapsIn(blocks)).toEqual([]);
-      expect(clicksIn(blocks)).toBe(0);
-      expect(steepest(blocks)).toBeLessThan(clickStep);
+      // Five seconds of tone, played no slower than real time and no faster than the speed.
+      expect((sounding * 128) / heard.rate, where).toBeGreaterThan(4.8 / speed - 0.3);
+      expect(gapsIn(blocks), where).toEqual([]);
+      expect(clicksIn(blocks), where).toBe(0);
+      expect(steepest(blocks), where).toBeLessThan(clickStep);
     }
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { floatToPcm16, pcm16ToFloat } from './pcm';
 import {
   fadeFrames,
+  jitterReserve,
   nextGain,
   PlayerCore,
   stretchMargin,
@@ -81,7 +82,7 @@ function player() {
      * Hands `pcm` over as the service sends it: `chunkMs` chunks at real time, `leadMs` ahead,
      * rendering as it goes, then renders `after` seconds more.
      */
-    stream(pcm: Uint8Array, after: number, chunkMs = 40, leadMs = 120) {
+    stream(pcm: Uint8Array, after: number, chunkMs = 40, leadMs = 400) {
       const chunkBytes = (chunkMs / 1000) * 48_000;
       let next = 0;
       for (; next < pcm.length; frame += block) {
@@ -130,13 +131,20 @@ describe('the gain at the edges of the sound', () => {
 
 describe('the tempo for what is buffered', () => {
   const need = 2000;
+  const ahead = need + jitterReserve;
   it.each([
-    ['speed 1 never stretches', 1, 10 * need, false, 1],
-    ['enough and the margin: it takes over', 1.5, need + stretchMargin, false, 1.5],
-    ['short of the margin: it waits', 1.5, need + stretchMargin - 1, false, 1],
-    ['stretching, one window buffered: it goes on', 1.5, need, true, 1.5],
-    ['stretching, short of a window: it hands back', 1.5, need - 1, true, 1],
-    ['slower takes over the same way', 0.8, need + stretchMargin, false, 0.8],
+    ['speed 1 never stretches', 1, 10 * ahead, false, 1],
+    [
+      'a window past the reserve, and the margin: it takes over',
+      1.5,
+      ahead + stretchMargin,
+      false,
+      1.5,
+    ],
+    ['short of the margin: it waits', 1.5, ahead + stretchMargin - 1, false, 1],
+    ['stretching, a window past the reserve: it goes on', 1.5, ahead, true, 1.5],
+    ['stretching, into the reserve: it hands back', 1.5, ahead - 1, true, 1],
+    ['slower takes over the same way', 0.8, ahead + stretchMargin, false, 0.8],
   ])('%s', (_, speed, buffered, stretching, tempo) => {
     expect(tempoFor(speed, buffered, need, stretching)).toBe(tempo);
   });
@@ -217,6 +225,11 @@ describe('PlayerCore', () => {
       p.core.setSpeed(speed);
       const pcm = steps(3);
       p.stream(pcm, 1.5);
+      // Faster, it catches up on the 0.4 s sent ahead, down to its reserve; slower, it falls behind.
+      const ended = (p.of('drained')[0]?.frame ?? 0) / rate;
+      if (speed > 1) expect(ended).toBeLessThan(2.9);
+      else if (speed < 1) expect(ended).toBeGreaterThan(3.2);
+      else expect(ended).toBeCloseTo(3, 1);
       expect(gaps(p.out)).toBe(0);
       expect(steepest(p.out)).toBeLessThan(0.03);
       expect(p.of('played').at(-1)?.bytes).toBe(pcm.length);

@@ -4,8 +4,9 @@
 //
 // The queue plays straight through at speed 1. At any other speed SoundTouch's WSOLA stage
 // (@soundtouchjs/core, MPL-2.0) takes over, but only while the queue already holds the window it
-// needs for its next output: speech that streams in at real time cannot be played faster than it
-// arrives, so the player plays it at 1 until enough is buffered, and catches up from there. Each
+// needs for its next output beyond a reserve against the network's jitter: speech that streams in
+// at real time cannot be played faster than it arrives, so the player plays it at 1 until more is
+// buffered, and catches up from there. Each
 // handover is seamless: the stretcher's first output is the next unplayed sample, and what it
 // still holds at the end is joined back onto the queue the way it joins its own windows.
 // Every edge of the sound (a start, an end, an underrun, a flush) is ramped over a few ms.
@@ -23,6 +24,9 @@ const reportEvery = 40;
  * after a flush, with what the resampler still holds, ends within the next block at 44.1 and
  * 48 kHz. */
 export const fadeFrames = 56;
+/** 24 kHz frames that speeding up never eats into: the service sends its audio a little ahead so
+ * that the network's jitter never starves playback, and that lead must stay. */
+export const jitterReserve = 2400;
 /** 24 kHz frames buffered beyond the stretcher's need before it takes over, so that it does not
  * hand straight back. */
 export const stretchMargin = 480;
@@ -46,7 +50,8 @@ export function nextGain(gain: number, left: number): number {
 
 /**
  * The tempo to play the next stretch at: `speed`, while what is buffered covers what the
- * stretcher needs for its next window (with a margin before it takes over), else 1.
+ * stretcher needs for its next window on top of the reserve (with a margin before it takes
+ * over), else 1.
  */
 export function tempoFor(
   speed: number,
@@ -55,7 +60,8 @@ export function tempoFor(
   stretching: boolean,
 ): number {
   if (speed === 1) return 1;
-  return buffered >= need + (stretching ? 0 : stretchMargin) ? speed : 1;
+  const enough = need + jitterReserve + (stretching ? 0 : stretchMargin);
+  return buffered >= enough ? speed : 1;
 }
 
 export type PlayerReport =
