@@ -80,13 +80,26 @@ export interface Pulse extends Service {
   say(wav: string): Promise<void>;
 }
 
+/** The input over the speaker's monitor that `PulseOptions.ear` adds, by its label. */
+export const earLabel = 'ZorvaEar';
+
+export interface PulseOptions {
+  /** An input over the speaker's monitor, labelled `earLabel`: what a person would hear. */
+  ear?: boolean;
+  /**
+   * A room: the speaker's sound reaches the microphone after this many ms, as from a phone on
+   * its speaker, at full level, on top of whatever the test says.
+   */
+  roomMs?: number;
+}
+
 /**
  * A PulseAudio server of our own with two null sinks: "speaker", the default output, and "mic",
  * whose monitor is the default input. What is played into "mic" the browser hears as a person
- * speaking, and the browser's own speech never reaches it; between sayings the microphone hears
- * silence.
+ * speaking, and unless a room is asked for the browser's own speech never reaches it; between
+ * sayings the microphone then hears silence.
  */
-export async function startPulse(): Promise<Pulse> {
+export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
   const dir = mkdtempSync(join(tmpdir(), 'zorva-pulse-'));
   const socket = join(dir, 'pulse.sock');
   const server = `unix:${socket}`;
@@ -103,6 +116,18 @@ export async function startPulse(): Promise<Pulse> {
       '--load=module-null-sink sink_name=mic',
       // A plain source over the monitor, since some browsers list no monitor as a microphone.
       '--load=module-remap-source master=mic.monitor source_name=mic_in',
+      ...(options.ear
+        ? [
+            '--load=module-remap-source master=speaker.monitor source_name=ear ' +
+              `source_properties=device.description=${earLabel}`,
+          ]
+        : []),
+      ...(options.roomMs === undefined
+        ? []
+        : [
+            '--load=module-loopback source=speaker.monitor sink=mic ' +
+              `latency_msec=${String(options.roomMs)} source_dont_move=true sink_dont_move=true`,
+          ]),
       '--load=module-always-sink',
     ],
     { env, stdio: 'ignore' },
