@@ -87,10 +87,10 @@ export interface PulseOptions {
   /** An input over the speaker's monitor, labelled `earLabel`: what a person would hear. */
   ear?: boolean;
   /**
-   * A room: the speaker's sound reaches the microphone after this many ms, as from a phone on
-   * its speaker, at full level, on top of whatever the test says.
+   * A room: the speaker's sound reaches the microphone after `ms`, scaled by `gain` (a factor of
+   * amplitude), as from a phone on its speaker, on top of whatever the test says.
    */
-  roomMs?: number;
+  room?: { ms: number; gain: number };
 }
 
 /**
@@ -122,12 +122,6 @@ export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
               `source_properties=device.description=${earLabel}`,
           ]
         : []),
-      ...(options.roomMs === undefined
-        ? []
-        : [
-            '--load=module-loopback source=speaker.monitor sink=mic ' +
-              `latency_msec=${String(options.roomMs)} source_dont_move=true sink_dont_move=true`,
-          ]),
       '--load=module-always-sink',
     ],
     { env, stdio: 'ignore' },
@@ -138,6 +132,9 @@ export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
     await waitUntil('PulseAudio', () => pactl('info') === 0);
     if (pactl('set-default-sink', 'speaker') !== 0 || pactl('set-default-source', 'mic_in') !== 0)
       throw new Error('PulseAudio would not take its default devices.');
+    if (options.room && !makeRoom(env, options.room)) {
+      throw new Error('PulseAudio would not make the room.');
+    }
   } catch (error) {
     await stopChild(pulse);
     rmSync(dir, { recursive: true, force: true });
@@ -163,6 +160,29 @@ export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback from the speaker's monitor into the microphone's sink, at the room's level. */
+function makeRoom(env: NodeJS.ProcessEnv, room: { ms: number; gain: number }): boolean {
+  const pactl = (...args: string[]) => spawnSync(program('pactl'), args, { env, encoding: 'utf8' });
+  const loaded = pactl(
+    'load-module',
+    'module-loopback',
+    'source=speaker.monitor',
+    'sink=mic',
+    `latency_msec=${String(room.ms)}`,
+    'source_dont_move=true',
+    'sink_dont_move=true',
+  );
+  if (loaded.status !== 0) return false;
+  // Its sink input, the only one a loopback drives before any browser plays.
+  const input = pactl('list', 'short', 'sink-inputs')
+    .stdout.split('\n')
+    .map((line) => line.split('\t'))
+    .find((fields) => fields[3] === 'module-loopback.c')?.[0];
+  return (
+    input !== undefined && pactl('set-sink-input-volume', input, String(room.gain)).status === 0
+  );
 }
 
 export interface Display extends Service {

@@ -5,7 +5,9 @@ import { installWebHost } from '../../src/host';
 import type { AudioProbe } from '../../src/host/live';
 import { LivePhone } from '../../src/live/phone';
 import { AppLifecycle, type AppLifecycleState } from '../../src/platform/lifecycle';
+import { ZorvaApi } from '../../src/api';
 import * as route from '../../src/host/audio/route';
+import { LiveSession } from '../../src/live/session';
 import { openEar } from './ear';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
@@ -104,6 +106,9 @@ const exposed = {
   // The output routes and the ear, for measurements of the route itself.
   route,
   openEar,
+  // A whole conversation without the screens, for tests of what the microphone hears of it.
+  ZorvaApi,
+  LiveSession,
 };
 declare global {
   interface Window {
