@@ -66,15 +66,28 @@ async function converse(args: string[], direct: boolean): Promise<Heard> {
         const api = new a.ZorvaApi(url, undefined, 20_000);
         await api.pair(code, 'Chromium');
         const heard: Heard = { route: undefined, person: [], model: [] };
+        // When the status or the lines last changed, and the status then.
+        const calm = { status: '', since: performance.now() };
+        const changed = () => (calm.since = performance.now());
         const session = new a.LiveSession({
           api,
           phone: a.phone,
           voice: 'Puck',
           speed: 1,
-          onPersonLine: (text) => heard.person.push(text),
-          onZorvaLine: (text, interrupted) => heard.model.push({ text, interrupted }),
+          onStatus: (text) => {
+            calm.status = text;
+            changed();
+          },
+          onPersonLine: (text) => {
+            heard.person.push(text);
+            changed();
+          },
+          onZorvaLine: (text, interrupted) => {
+            heard.model.push({ text, interrupted });
+            changed();
+          },
         });
-        Object.assign(window, { heard, session });
+        Object.assign(window, { heard, calm, session });
         await session.start();
         heard.route = a.host.player.routeKind;
       },
@@ -84,11 +97,22 @@ async function converse(args: string[], direct: boolean): Promise<Heard> {
     // The greeting, heard through the room while nobody speaks.
     await expect.poll(async () => (await heard()).model.length, { timeout: 20_000 }).toBe(1);
     await pulse.say(speech.micWav);
-    // The answer, or whatever the model heard instead, and a moment for the room to settle.
+    // The answer, or whatever the model heard instead, until the conversation rests: the answer
+    // follows a relay and may still be playing seconds after the holding line, and ending then
+    // would cut it off and count it as interrupted. A model that keeps hearing itself never
+    // rests; that conversation ends after a while all the same.
     await expect
       .poll(async () => (await heard()).model.length, { timeout: 30_000 })
       .toBeGreaterThan(1);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const restless = performance.now() + 20_000;
+    const resting = () =>
+      page.evaluate(() => {
+        const { calm } = window as unknown as { calm: { status: string; since: number } };
+        return calm.status === 'Listening' && performance.now() - calm.since > 4_000;
+      });
+    while (performance.now() < restless && !(await resting())) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     await page.evaluate(() =>
       (window as unknown as { session: { end(reason: string): Promise<void> } }).session.end('End'),
     );
@@ -106,20 +130,24 @@ describe('the model in a room with its own voice, in Chromium', () => {
     ['Chromium as it ships', [], false, 'loopback'],
     // Chromium as it ships hears its own output: the direct route is echo-safe there too.
     ['Chromium as it ships, direct route', [], true, 'direct'],
-  ])('%s: never interrupts itself', async (_, args, direct, route) => {
-    const heard = await converse(args, direct);
-    const said = JSON.stringify(heard);
-    expect(heard.route, said).toBe(route);
-    expect(
-      heard.model.filter((line) => line.interrupted),
-      said,
-    ).toEqual([]);
-    expect(heard.person, said).toEqual([question]);
-  });
+  ])(
+    '%s: never interrupts itself',
+    async (_, args, direct, route) => {
+      const heard = await converse(args, direct);
+      const said = JSON.stringify(heard);
+      expect(heard.route, said).toBe(route);
+      expect(
+        heard.model.filter((line) => line.interrupted),
+        said,
+      ).toEqual([]);
+      expect(heard.person, said).toEqual([question]);
+    },
+    120_000,
+  );
 
   it('remote-only canceller, direct route: the model hears itself and stops', async () => {
     const heard = await converse(remoteOnly, true);
     expect(heard.route).toBe('direct');
     expect(heard.model.some((line) => line.interrupted) || heard.person.length > 1).toBe(true);
-  });
+  }, 120_000);
 });
