@@ -60,6 +60,16 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // An hour in Chromium at real time, run on demand only (`npm run soak -- --browser`).
+          name: 'browser-soak',
+          include: ['e2e/*.soak.ts'],
+          environment: 'node',
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           // The whole journey keeps real time (a 30 s background, 3 s retries, speech that must
           // land over the model's words): it runs after the rest, so that no other test's load
           // shifts its timing. The three engines' journeys run side by side, each with its own

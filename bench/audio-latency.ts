@@ -6,6 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { makeSpeech, tone } from '../e2e/speech';
 import { launchChromium, startHarness } from '../e2e/support';
+import { earRows } from './_ear';
 import type { BenchRow } from './table';
 
 const trials = 30;
@@ -117,7 +118,7 @@ export async function run(): Promise<BenchRow[]> {
     const worst = (values: number[]) => Math.max(...values);
     // Each baseline is the floor the audio clock allows (a render block, a chunk or half of
     // one), or 0 for a hop that could in principle be free; so a 0 baseline shows no ratio.
-    return [
+    const rows: BenchRow[] = [
       {
         name: 'playback: "play" on an idle player to the end of its first audible block',
         value: ms(mean(playback.idle.map((t) => t.total))),
@@ -177,6 +178,7 @@ export async function run(): Promise<BenchRow[]> {
         aim: `<= ${round(block)} ms`,
       },
     ];
+    return [...rows, ...(await earRows())];
   } finally {
     await browser.close();
     await harness.close();

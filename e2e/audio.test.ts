@@ -175,7 +175,7 @@ describe('playback in Chromium', () => {
     expect(frequency).toBeLessThan(330);
   });
 
-  it('drops the rest at once on flush, counting it as played, silent from the next block', async () => {
+  it('drops the rest at once on flush, counting it as played, fading out within the next block', async () => {
     const pcm = Array.from(speech.pcm24k);
     const seen = await page.evaluate(async (pcm) => {
       const a = window.audio;

@@ -88,3 +88,24 @@ export function tone(frequency: number, seconds: number, amplitude = 0.4): Uint8
   }
   return floatToPcm16(samples);
 }
+
+/**
+ * Steady tones that change pitch every `stepSeconds` with no break in phase, as 24 kHz 16-bit
+ * PCM: a sound with no pause of its own, so that any quiet or jump at the output is the player's.
+ */
+export function toneSteps(
+  frequencies: readonly number[],
+  stepSeconds: number,
+  seconds: number,
+  amplitude = 0.3,
+): Uint8Array {
+  const samples = new Float32Array(Math.round(seconds * 24_000));
+  const step = Math.round(stepSeconds * 24_000);
+  let phase = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const frequency = frequencies[Math.floor(i / step) % frequencies.length] ?? 0;
+    samples[i] = amplitude * Math.sin(phase);
+    phase += (2 * Math.PI * frequency) / 24_000;
+  }
+  return floatToPcm16(samples);
+}

@@ -16,6 +16,8 @@ export interface ChromiumOptions {
   pulseServer?: string;
   /** Keep Chromium's own rule that sound starts only after a touch (tests lift it otherwise). */
   touchForSound?: boolean;
+  /** Let the sound out to the audio server (playwright mutes it otherwise). */
+  audible?: boolean;
   extraArgs?: string[];
 }
 
@@ -37,6 +39,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
   args.push(...(options.extraArgs ?? []));
   const launch: LaunchOptions = { executablePath, headless: true, args };
+  if (options.audible) launch.ignoreDefaultArgs = ['--mute-audio'];
   if (options.pulseServer) launch.env = { ...process.env, PULSE_SERVER: options.pulseServer };
   return chromium.launch(launch);
 }

@@ -80,13 +80,26 @@ export interface Pulse extends Service {
   say(wav: string): Promise<void>;
 }
 
+/** The input over the speaker's monitor that `PulseOptions.ear` adds, by its label. */
+export const earLabel = 'ZorvaEar';
+
+export interface PulseOptions {
+  /** An input over the speaker's monitor, labelled `earLabel`: what a person would hear. */
+  ear?: boolean;
+  /**
+   * A room: the speaker's sound reaches the microphone after `ms`, scaled by `gain` (a factor of
+   * amplitude), as from a phone on its speaker, on top of whatever the test says.
+   */
+  room?: { ms: number; gain: number };
+}
+
 /**
  * A PulseAudio server of our own with two null sinks: "speaker", the default output, and "mic",
  * whose monitor is the default input. What is played into "mic" the browser hears as a person
- * speaking, and the browser's own speech never reaches it; between sayings the microphone hears
- * silence.
+ * speaking, and unless a room is asked for the browser's own speech never reaches it; between
+ * sayings the microphone then hears silence.
  */
-export async function startPulse(): Promise<Pulse> {
+export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
   const dir = mkdtempSync(join(tmpdir(), 'zorva-pulse-'));
   const socket = join(dir, 'pulse.sock');
   const server = `unix:${socket}`;
@@ -103,6 +116,12 @@ export async function startPulse(): Promise<Pulse> {
       '--load=module-null-sink sink_name=mic',
       // A plain source over the monitor, since some browsers list no monitor as a microphone.
       '--load=module-remap-source master=mic.monitor source_name=mic_in',
+      ...(options.ear
+        ? [
+            '--load=module-remap-source master=speaker.monitor source_name=ear ' +
+              `source_properties=device.description=${earLabel}`,
+          ]
+        : []),
       '--load=module-always-sink',
     ],
     { env, stdio: 'ignore' },
@@ -113,6 +132,9 @@ export async function startPulse(): Promise<Pulse> {
     await waitUntil('PulseAudio', () => pactl('info') === 0);
     if (pactl('set-default-sink', 'speaker') !== 0 || pactl('set-default-source', 'mic_in') !== 0)
       throw new Error('PulseAudio would not take its default devices.');
+    if (options.room && !makeRoom(env, options.room)) {
+      throw new Error('PulseAudio would not make the room.');
+    }
   } catch (error) {
     await stopChild(pulse);
     rmSync(dir, { recursive: true, force: true });
@@ -138,6 +160,29 @@ export async function startPulse(): Promise<Pulse> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback from the speaker's monitor into the microphone's sink, at the room's level. */
+function makeRoom(env: NodeJS.ProcessEnv, room: { ms: number; gain: number }): boolean {
+  const pactl = (...args: string[]) => spawnSync(program('pactl'), args, { env, encoding: 'utf8' });
+  const loaded = pactl(
+    'load-module',
+    'module-loopback',
+    'source=speaker.monitor',
+    'sink=mic',
+    `latency_msec=${String(room.ms)}`,
+    'source_dont_move=true',
+    'sink_dont_move=true',
+  );
+  if (loaded.status !== 0) return false;
+  // Its sink input, the only one a loopback drives before any browser plays.
+  const input = pactl('list', 'short', 'sink-inputs')
+    .stdout.split('\n')
+    .map((line) => line.split('\t'))
+    .find((fields) => fields[3] === 'module-loopback.c')?.[0];
+  return (
+    input !== undefined && pactl('set-sink-input-volume', input, String(room.gain)).status === 0
+  );
 }
 
 export interface Display extends Service {

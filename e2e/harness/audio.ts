@@ -1,9 +1,14 @@
 // The real web host behind the real channel bus, with the app's LivePhone as the listener, plus
-// a meter on the player's output and the host's own frame-stamped reports, for the audio tests.
+// a meter on the player's output and the host's own frame-stamped reports, for the audio tests;
+// and the output routes with an ear on the speaker, for measurements of the route.
 import { audioHost, installWebHost } from '../../src/host';
 import type { AudioProbe } from '../../src/host/live';
 import { LivePhone } from '../../src/live/phone';
 import { AppLifecycle, type AppLifecycleState } from '../../src/platform/lifecycle';
+import { ZorvaApi } from '../../src/api';
+import * as route from '../../src/host/audio/route';
+import { LiveSession } from '../../src/live/session';
+import { openEar } from './route-ear';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
 installWebHost();
@@ -99,6 +104,12 @@ const exposed = {
   meter,
   clear,
   until,
+  // The output routes and the ear, for measurements of the route itself.
+  route,
+  openEar,
+  // A whole conversation without the screens, for tests of what the microphone hears of it.
+  ZorvaApi,
+  LiveSession,
 };
 declare global {
   interface Window {

@@ -66,7 +66,9 @@ export function installLiveHost(): AudioHost {
   };
   const engine = store.add(new AudioEngine());
   const capture = store.add(new Capture(engine, report));
-  const player = store.add(new Player(engine, report));
+  const player = store.add(
+    new Player(engine, report, () => capture.track?.getSettings().echoCancellation),
+  );
   const wakeLock = store.add(new ScreenWakeLock());
 
   /** When neither side is on, the context rests and the screen may sleep. */

@@ -18,6 +18,23 @@ export const micConstraints: MediaTrackConstraints = {
   channelCount: 1,
 };
 
+/**
+ * Asks the microphone's canceller to take out every sound the machine plays, where it offers
+ * that: the player can then skip its echo loop.
+ */
+async function preferWholeEchoCancellation(stream: MediaStream): Promise<void> {
+  for (const track of stream.getAudioTracks()) {
+    // Older engines have no capabilities to ask.
+    if (typeof track.getCapabilities !== 'function') continue;
+    const modes = (track.getCapabilities() as { echoCancellation?: readonly unknown[] })
+      .echoCancellation;
+    if (!modes?.includes('all')) continue;
+    // The DOM types know only true and false here.
+    const all = { echoCancellation: 'all' } as unknown as MediaTrackConstraints;
+    await track.applyConstraints({ ...micConstraints, ...all }).catch(() => undefined);
+  }
+}
+
 export class Capture implements Disposable {
   private node: AudioWorkletNode | undefined;
   /** The microphone track and its source node while capture is on. */
@@ -49,6 +66,7 @@ export class Capture implements Disposable {
     try {
       const context = await this.engine.open();
       const stream = await navigator.mediaDevices.getUserMedia({ audio: micConstraints });
+      await preferWholeEchoCancellation(stream);
       if (generation !== this.generation) {
         for (const track of stream.getTracks()) track.stop();
         return false;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { floatToPcm16, pcm16ToFloat } from './pcm';
-import { PlayerCore, type PlayerReport } from './player-core';
-import { Timeline } from './timeline';
+import {
+  fadeFrames,
+  jitterReserve,
+  nextGain,
+  PlayerCore,
+  stretchMargin,
+  tempoFor,
+  type PlayerReport,
+} from './player-core';
 
 const rate = 44_100;
 const block = 128;
@@ -13,6 +20,41 @@ function tone(frequency: number, seconds: number): Uint8Array {
       (_, i) => 0.4 * Math.sin((2 * Math.PI * frequency * i) / 24_000),
     ),
   );
+}
+
+/** Steady tones that change pitch every 0.15 s with no break in phase: no pause of their own. */
+function steps(seconds: number): Uint8Array {
+  const frequencies = [220, 330, 440, 330];
+  let phase = 0;
+  return floatToPcm16(
+    Float32Array.from({ length: Math.round(seconds * 24_000) }, (_, i) => {
+      const value = 0.3 * Math.sin(phase);
+      phase += (2 * Math.PI * (frequencies[Math.floor(i / 3600) % 4] ?? 0)) / 24_000;
+      return value;
+    }),
+  );
+}
+
+/** Runs of 16 or more near-silent samples between the first and the last loud one. */
+function gaps(out: readonly number[]): number {
+  const loud = (v: number | undefined) => Math.abs(v ?? 0) >= 0.01;
+  const first = out.findIndex(loud);
+  const last = out.findLastIndex(loud);
+  let count = 0;
+  let quiet = 0;
+  for (let i = first; first >= 0 && i <= last; i++) {
+    quiet = loud(out[i]) ? 0 : quiet + 1;
+    if (quiet === 16) count++;
+  }
+  return count;
+}
+
+/** The steepest step between neighbouring samples; a 0.3 tone at 440 Hz steps 0.019 at most. */
+function steepest(out: readonly number[]): number {
+  let most = 0;
+  for (let i = 1; i < out.length; i++)
+    most = Math.max(most, Math.abs((out[i] ?? 0) - (out[i - 1] ?? 0)));
+  return most;
 }
 
 /** A player at 44.1 kHz, rendered block by block as the audio thread would. */
@@ -36,6 +78,25 @@ function player() {
         out.push(...buffer);
       }
     },
+    /**
+     * Hands `pcm` over as the service sends it: `chunkMs` chunks at real time, `leadMs` ahead,
+     * rendering as it goes, then renders `after` seconds more.
+     */
+    stream(pcm: Uint8Array, after: number, chunkMs = 40, leadMs = 400) {
+      const chunkBytes = (chunkMs / 1000) * 48_000;
+      let next = 0;
+      for (; next < pcm.length; frame += block) {
+        const now = (frame / rate) * 1000;
+        for (; next < pcm.length && (next / 48_000) * 1000 - leadMs <= now; next += chunkBytes) {
+          const piece = pcm.subarray(next, next + chunkBytes);
+          core.enqueue(pcm16ToFloat(piece), piece.length, next, frame);
+        }
+        buffer.fill(0);
+        core.render(buffer, frame);
+        out.push(...buffer);
+      }
+      this.render(after);
+    },
     get frame() {
       return frame;
     },
@@ -55,6 +116,39 @@ function pitch(out: number[]): number {
   }
   return crossings / (loud / rate);
 }
+
+describe('the gain at the edges of the sound', () => {
+  it.each([
+    ['a start ramps up', 0, Infinity, 1 / fadeFrames],
+    ['full level stays full', 1, Infinity, 1],
+    ['ten samples before the end', 1, 10, 10 / fadeFrames],
+    ['the last sample', 0.5, 1, 1 / fadeFrames],
+    ['halfway up, far from the end', 0.2, 1000, 0.2 + 1 / fadeFrames],
+  ])('%s', (_, gain, left, next) => {
+    expect(nextGain(gain, left)).toBeCloseTo(next, 9);
+  });
+});
+
+describe('the tempo for what is buffered', () => {
+  const need = 2000;
+  const ahead = need + jitterReserve;
+  it.each([
+    ['speed 1 never stretches', 1, 10 * ahead, false, 1],
+    [
+      'a window past the reserve, and the margin: it takes over',
+      1.5,
+      ahead + stretchMargin,
+      false,
+      1.5,
+    ],
+    ['short of the margin: it waits', 1.5, ahead + stretchMargin - 1, false, 1],
+    ['stretching, a window past the reserve: it goes on', 1.5, ahead, true, 1.5],
+    ['stretching, into the reserve: it hands back', 1.5, ahead - 1, true, 1],
+    ['slower takes over the same way', 0.8, ahead + stretchMargin, false, 0.8],
+  ])('%s', (_, speed, buffered, stretching, tempo) => {
+    expect(tempoFor(speed, buffered, need, stretching)).toBe(tempo);
+  });
+});
 
 describe('PlayerCore', () => {
   it.each([0.8, 1, 1.2, 1.5])(
@@ -106,17 +200,96 @@ describe('PlayerCore', () => {
     expect(drained[0]?.frame ?? 0).toBeGreaterThan((0.97 * 2 * rate) / speed);
   });
 
-  it('reports the first block in which a chunk sounds', () => {
+  it.each([
+    [1, 0.04],
+    [1.1, 0.04],
+    [1.5, 0.04],
+    [0.8, 0.04],
+    [1.5, 1],
+    [0.8, 1],
+  ])('at speed %d, a first chunk of %d s sounds in the block it arrives in', (speed, seconds) => {
     const p = player();
+    p.core.setSpeed(speed);
     p.render(0.01);
     const arrived = p.frame;
-    p.play(tone(300, 0.1), 7);
+    p.play(tone(300, seconds), 7);
     p.render(0.01);
     expect(p.of('heard')).toEqual([{ type: 'heard', id: 7, frame: arrived, arrived }]);
+    expect(Math.max(...p.out.slice(-block).map(Math.abs))).toBeGreaterThan(0.05);
+  });
+
+  it.each([0.8, 1, 1.1, 1.5])(
+    'at speed %d, speech sent at real time plays with no gap and no click, and all of it counts',
+    (speed) => {
+      const p = player();
+      p.core.setSpeed(speed);
+      const pcm = steps(3);
+      p.stream(pcm, 1.5);
+      // Faster, it catches up on the 0.4 s sent ahead, down to its reserve; slower, it falls behind.
+      const ended = (p.of('drained')[0]?.frame ?? 0) / rate;
+      if (speed > 1) expect(ended).toBeLessThan(2.9);
+      else if (speed < 1) expect(ended).toBeGreaterThan(3.2);
+      else expect(ended).toBeCloseTo(3, 1);
+      expect(gaps(p.out)).toBe(0);
+      expect(steepest(p.out)).toBeLessThan(0.03);
+      expect(p.of('played').at(-1)?.bytes).toBe(pcm.length);
+      expect(p.of('drained')).toHaveLength(1);
+    },
+  );
+
+  it.each([1, 1.5])(
+    'at speed %d, a chunk that comes late leaves a gap that fades out and in without a click',
+    (speed) => {
+      const p = player();
+      p.core.setSpeed(speed);
+      const pcm = steps(1);
+      p.play(pcm.subarray(0, 24_000));
+      p.render(0.7);
+      p.play(pcm.subarray(24_000));
+      p.render(0.6);
+      expect(gaps(p.out)).toBe(1);
+      expect(steepest(p.out)).toBeLessThan(0.03);
+    },
+  );
+
+  it.each([
+    [1, 'stream'],
+    [1.1, 'stream'],
+    [1.5, 'stream'],
+    [1.1, 'burst'],
+    [1.5, 'burst'],
+    [0.8, 'burst'],
+  ])('at speed %d (%s), the count of bytes played follows the sound', (speed, how) => {
+    // A tenth of a second of tone, then as much silence, over and over: at each report the
+    // sample counted as last played must sound as loud as the output does then.
+    const segment = 2400;
+    const samples = Float32Array.from({ length: 24_000 * 3 }, (_, i) =>
+      Math.floor(i / segment) % 2 === 0 ? 0.3 * Math.sin((2 * Math.PI * 300 * i) / 24_000) : 0,
+    );
+    const pcm = floatToPcm16(samples);
+    const p = player();
+    p.core.setSpeed(speed);
+    if (how === 'stream') p.stream(pcm, 3);
+    else {
+      p.play(pcm);
+      p.render(4);
+    }
+    const margin = 0.03 * 24_000;
+    let checked = 0;
+    for (const report of p.of('played').slice(0, -1)) {
+      const at = report.bytes / 2;
+      const into = at % segment;
+      if (into < margin || into > segment - margin) continue;
+      const heard = p.out.slice(report.frame, report.frame + block);
+      const loud = Math.max(...heard.map(Math.abs)) > 0.05;
+      expect({ at, loud }).toEqual({ at, loud: Math.floor(at / segment) % 2 === 0 });
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(10);
   });
 
   it.each([1, 1.5])(
-    'at speed %d, a flush silences the next block and counts the rest as played',
+    'at speed %d, a flush fades out within the next block and counts the rest as played',
     (speed) => {
       const p = player();
       p.core.setSpeed(speed);
@@ -126,7 +299,10 @@ describe('PlayerCore', () => {
       const before = p.out.length;
       p.core.flush(p.frame);
       p.render(0.2);
-      expect(p.out.slice(before).every((v) => v === 0)).toBe(true);
+      const after = p.out.slice(before);
+      // A cut to nothing would step by up to 0.4.
+      expect(steepest(p.out.slice(before - block))).toBeLessThan(0.03);
+      expect(after.slice(block).every((v) => Math.abs(v) < 1e-4)).toBe(true);
       const [played, drained] = p.reports.slice(-2);
       expect(played).toMatchObject({ type: 'played', bytes: pcm.length });
       expect(drained?.type).toBe('drained');
@@ -157,21 +333,5 @@ describe('PlayerCore', () => {
     // Half a second at speed 1, the other 1.5 s of sound in 1 s.
     expect(drained / rate).toBeGreaterThan(1.4);
     expect(drained / rate).toBeLessThan(1.6);
-  });
-});
-
-describe('Timeline', () => {
-  it('counts only real audio as heard, across the silence fed between', () => {
-    const timeline = new Timeline();
-    timeline.pushReal(100);
-    timeline.pushSilence(50);
-    timeline.pushReal(30);
-    expect(timeline.pendingReal).toBe(130);
-    expect([timeline.advance(80), timeline.advance(60), timeline.advance(25)]).toEqual([
-      80, 20, 15,
-    ]);
-    expect(timeline.pendingReal).toBe(15);
-    expect(timeline.advance(1000)).toBe(15);
-    expect(timeline.pendingReal).toBe(0);
   });
 });

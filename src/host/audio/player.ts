@@ -3,7 +3,13 @@ import { toDisposable, type Disposable } from '../../platform/disposable';
 import type { AudioEngine } from './engine';
 import { playerProcessor, type PlayerCommand, type PlayerReport } from './messages';
 import { clampSpeed } from './player-core';
-import { outputRoute, type OutputRoute } from './route';
+import {
+  browserFacts,
+  needsLoopback,
+  outputRoute,
+  type LoopStats,
+  type OutputRoute,
+} from './route';
 
 export class Player implements Disposable {
   private node: AudioWorkletNode | undefined;
@@ -19,6 +25,8 @@ export class Player implements Disposable {
   constructor(
     private readonly engine: AudioEngine,
     private readonly onReport: (report: PlayerReport) => void,
+    /** The open microphone's echoCancellation setting, which decides whether a loop is needed. */
+    private readonly echoCancellation: () => boolean | string | undefined = () => undefined,
   ) {
     engine.onGesture = () => {
       this.route?.play();
@@ -32,6 +40,11 @@ export class Player implements Disposable {
   /** How the sound leaves the page, once playback has started. */
   get routeKind(): OutputRoute['kind'] | undefined {
     return this.route?.kind;
+  }
+
+  /** The loop's receiver figures, where the sound goes through a loop. */
+  loopStats(): Promise<LoopStats | undefined> {
+    return this.route?.stats() ?? Promise.resolve(undefined);
   }
 
   /** True once the player can take audio; it sounds as soon as the browser lets it. */
@@ -75,7 +88,9 @@ export class Player implements Disposable {
   }
 
   flush(): void {
-    if (this.on) this.send({ type: 'flush' });
+    if (!this.on) return;
+    this.send({ type: 'flush' });
+    this.route?.flush();
   }
 
   setSpeed(speed: number): void {
@@ -117,8 +132,18 @@ export class Player implements Disposable {
     return node;
   }
 
-  private outputRoute(context: AudioContext): Promise<OutputRoute> {
-    this.routing ??= outputRoute(context).then((route) => (this.route = route));
+  /**
+   * The route, made once. A loop made before the microphone was open gives way to the direct
+   * output once the microphone says that its canceller hears everything.
+   */
+  private async outputRoute(context: AudioContext): Promise<OutputRoute> {
+    const facts = browserFacts(this.echoCancellation());
+    const current = await this.routing;
+    if (current?.kind === 'loopback' && !needsLoopback(facts)) {
+      current.dispose();
+      this.routing = undefined;
+    }
+    this.routing ??= outputRoute(context, facts).then((route) => (this.route = route));
     return this.routing;
   }
 

@@ -1,23 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import { loopbackOnly, needsLoopback } from './route';
+import { bufferedMs, loopbackOnly, lowDelayOpus, needsLoopback, type LoopStats } from './route';
+
+const desktopChrome =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
 
 describe('the output route', () => {
   it.each([
+    ['Chrome on Linux', desktopChrome, ['Chromium', 'Google Chrome'], false, undefined, true],
+    ['Chrome on Linux, microphone open', desktopChrome, ['Chromium'], false, true, true],
+    ['Chrome whose canceller says "all"', desktopChrome, ['Chromium'], false, 'all', false],
+    [
+      'Edge on Windows, no brands',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0 Safari/537.36 Edg/156.0',
+      undefined,
+      undefined,
+      undefined,
+      true,
+    ],
     [
       'Chrome on Android',
       'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36',
       ['Chromium', 'Google Chrome'],
       true,
+      undefined,
+      false,
     ],
     [
-      'Samsung Internet',
+      'Samsung Internet, no brands',
       'Mozilla/5.0 (Linux; Android 14) SamsungBrowser/26.0 Chrome/121.0 Mobile Safari/537.36',
       undefined,
+      undefined,
+      undefined,
+      false,
+    ],
+    [
+      'Chrome on Android asking for the desktop site',
+      'Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36',
+      ['Chromium'],
       true,
+      undefined,
+      false,
     ],
     [
       'Safari on iPhone',
       'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1',
+      undefined,
+      undefined,
       undefined,
       false,
     ],
@@ -25,16 +53,20 @@ describe('the output route', () => {
       'Chrome on iPhone (WebKit inside)',
       'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) CriOS/131.0 Mobile/15E148 Safari/604.1',
       undefined,
-      false,
-    ],
-    [
-      'Firefox on Android',
-      'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0',
+      undefined,
       undefined,
       false,
     ],
-  ])('%s: loopback %s', (_, userAgent, brands, loopback) => {
-    expect(needsLoopback(userAgent, brands)).toBe(loopback);
+    [
+      'Firefox on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0',
+      undefined,
+      undefined,
+      true,
+      false,
+    ],
+  ])('%s: loopback %s', (_, userAgent, brands, mobile, echoCancellation, loopback) => {
+    expect(needsLoopback({ userAgent, brands, mobile, echoCancellation })).toBe(loopback);
   });
 
   const sdp = [
@@ -60,5 +92,85 @@ describe('the output route', () => {
       .filter((line) => !/127\.0\.0\.1|::1/.test(line))
       .join('\r\n');
     expect(loopbackOnly(noLoopback)).toBe(noLoopback);
+  });
+});
+
+describe('the low-delay Opus settings', () => {
+  /** The lines of the section that `m=` begins with `kind`. */
+  const section = (text: string, kind: string) => {
+    const lines = text.split('\r\n');
+    const start = lines.findIndex((line) => line.startsWith(`m=${kind}`));
+    const end = lines.findIndex((line, i) => i > start && line.startsWith('m='));
+    return lines.slice(start, end === -1 ? undefined : end);
+  };
+  const parameters = (line: string | undefined) =>
+    Object.fromEntries(
+      (line ?? '')
+        .replace(/^a=fmtp:\d+ /, '')
+        .split(';')
+        .map((p) => p.split('=')),
+    ) as Record<string, string>;
+
+  const offer = [
+    'v=0',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9',
+    'a=rtpmap:111 opus/48000/2',
+    'a=rtcp-fb:111 transport-cc',
+    'a=fmtp:111 minptime=20;useinbandfec=1;usedtx=1',
+    'a=rtpmap:63 red/48000/2',
+    'a=fmtp:63 111/111',
+    'a=rtpmap:9 G722/8000',
+    'a=ptime:40',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96',
+    'a=rtpmap:96 VP8/90000',
+    'a=ptime:33',
+    '',
+  ].join('\r\n');
+
+  it('asks for 10 ms frames at a constant rate with nothing dropped or held back', () => {
+    const audio = section(lowDelayOpus(offer, 10), 'audio');
+    expect(parameters(audio.find((l) => l.startsWith('a=fmtp:111 ')))).toEqual({
+      minptime: '10',
+      useinbandfec: '0',
+      usedtx: '0',
+      cbr: '1',
+      stereo: '0',
+      maxaveragebitrate: '128000',
+    });
+    expect(audio.filter((l) => /^a=(max)?ptime:/.test(l))).toEqual(['a=ptime:10', 'a=maxptime:10']);
+    // The redundancy codec's parameters and the other codecs stay.
+    expect(audio).toContain('a=fmtp:63 111/111');
+    expect(audio).toContain('a=rtpmap:9 G722/8000');
+  });
+
+  it('adds the parameters where Opus had none, and leaves other sections alone', () => {
+    const bare = offer.replace('a=fmtp:111 minptime=20;useinbandfec=1;usedtx=1\r\n', '');
+    const munged = lowDelayOpus(bare, 10);
+    expect(parameters(section(munged, 'audio').find((l) => l.startsWith('a=fmtp:111 ')))).toEqual(
+      expect.objectContaining({ usedtx: '0', minptime: '10' }),
+    );
+    expect(section(munged, 'video')).toEqual(section(bare, 'video'));
+  });
+});
+
+describe('the jitter buffer figure', () => {
+  const stats = (delay: number, emitted: number): LoopStats => ({
+    jitterBufferDelay: delay,
+    jitterBufferTargetDelay: 0,
+    jitterBufferEmittedCount: emitted,
+    concealedSamples: 0,
+    insertedSamplesForDeceleration: 0,
+    removedSamplesForAcceleration: 0,
+    packetsLost: 0,
+    packetsReceived: 0,
+  });
+
+  it.each([
+    ['since the start', stats(480, 48_000), undefined, 10],
+    // A long stay before the first reading does not hide what the buffer holds now.
+    ['between two readings', stats(1_440 + 960, 96_000), stats(1_440, 48_000), 20],
+    ['with nothing emitted in between', stats(480, 48_000), stats(480, 48_000), undefined],
+  ])('ms per sample %s', (_, later, earlier, ms) => {
+    expect(bufferedMs(later, earlier)).toBe(ms);
   });
 });

@@ -1,47 +1,135 @@
-// Where the player's sound goes. Chromium's echo canceller listens only to audio that arrives
-// from a peer connection and plays in a media element; speech played straight from an audio
-// context reaches the microphone again, and a phone on its speaker then interrupts its own voice.
-// So in Chromium the player feeds a peer connection to itself, and an audio element plays what
-// comes out. Firefox and Safari cancel echo of the context's own output.
+// Where the player's sound goes. Desktop Blink's echo canceller may listen only to audio that
+// arrives from a peer connection and plays in a media element ("remote-only"); speech played
+// straight from an audio context then reaches the microphone again, and a laptop on its speakers
+// interrupts its own voice. So there the player feeds a peer connection to itself, and an audio
+// element plays what comes out. Firefox and Safari cancel the context's own output; phones cancel
+// the device's whole output in the platform; and a microphone whose canceller says "all" covers
+// every sound the machine makes. Those take the context's output directly.
+//
+// The loop is built to add as little as it can and to stay that way: Opus at a constant high rate
+// with no discontinuous transmission, a jitter buffer asked to hold as little as it may before the
+// first packet, and silence fed in whenever the player is quiet or stopped, so that the receiver
+// never sees a gap it would adapt to (its buffer otherwise grows by hundreds of ms after every
+// pause). 10 ms frames would save 10 ms of framing, but the receiver then buffers more than that
+// against the context's bursts of render blocks, so the frames stay at 20 ms.
 import type { Disposable } from '../../platform/disposable';
 
 /** ms for the loop to connect before the player falls back to the plain output. */
 const connectWait = 3000;
+/** ms of audio between the context and the jitter buffer: one Opus frame, its look-ahead, the hop. */
+const beforeBuffer = 20;
+/** ms the element stays muted after a flush when the loop's stats cannot be read. */
+const defaultHold = 80;
+
+export type RouteKind = 'loopback' | 'direct';
 
 export interface OutputRoute extends Disposable {
-  /** Where the player connects. */
+  /** Where the player connects; it stays the same for the life of the route. */
   readonly input: AudioNode;
-  /** What carries the sound: "loopback" or "direct". */
-  readonly kind: 'loopback' | 'direct';
+  /** What carries the sound. */
+  readonly kind: RouteKind;
   /** Starts the media element again; call it inside a touch when the browser refused it. */
   play(): void;
+  /** Silences at once what has left the player but not yet the speaker. */
+  flush(): void;
+  /** The receiving side's jitter buffer figures, where there is a loop. */
+  stats(): Promise<LoopStats | undefined>;
 }
 
-interface BrandNavigator {
-  userAgentData?: { brands?: readonly { brand: string }[] };
+/** Cumulative figures of the loop's receiver, as its inbound RTP stats give them. */
+export interface LoopStats {
+  /** s, summed over emitted samples */
+  jitterBufferDelay: number;
+  /** s, summed over emitted samples */
+  jitterBufferTargetDelay: number;
+  jitterBufferEmittedCount: number;
+  concealedSamples: number;
+  insertedSamplesForDeceleration: number;
+  removedSamplesForAcceleration: number;
+  packetsLost: number;
+  packetsReceived: number;
 }
 
-/** True in Blink browsers, which need the loop; iOS browsers all run WebKit, whatever they say. */
-export function needsLoopback(userAgent: string, brands: readonly string[] | undefined): boolean {
+/** How the loop is built; the app's own choice is `lowDelayLoop`, the others are measured. */
+export interface LoopChoices {
+  /** ms of audio in one Opus frame (10 is the shortest Blink sends), or null for Blink's own SDP. */
+  frameMs: 10 | 20 | null;
+  /**
+   * Feed silence in whenever the player is quiet or stopped, so that the stream never stops, and
+   * take a fresh pair of peers each time the context runs again after a rest.
+   */
+  steady: boolean;
+  /** ms asked of the receiver's jitter buffer before the first packet, or null to leave it. */
+  jitterTarget: number | null;
+}
+
+export const lowDelayLoop: LoopChoices = { frameMs: 20, steady: true, jitterTarget: 0 };
+
+/** Blink's defaults, as the loop stood before it was tuned: for comparison only. */
+export const plainLoop: LoopChoices = { frameMs: null, steady: false, jitterTarget: 0 };
+
+export interface BrowserFacts {
+  userAgent: string;
+  /** navigator.userAgentData's brands, where the browser has them. */
+  brands?: readonly string[];
+  /** navigator.userAgentData's mobile flag, where the browser has it. */
+  mobile?: boolean;
+  /** The microphone's echoCancellation setting, once it is open. */
+  echoCancellation?: boolean | string;
+}
+
+/** The loop only in desktop Blink whose canceller does not already cover all output. */
+export function needsLoopback(facts: BrowserFacts): boolean {
+  const { userAgent, brands, mobile, echoCancellation } = facts;
+  // Every iOS browser runs WebKit, whatever it calls itself.
   if (/\b(CriOS|FxiOS|EdgiOS)\//.test(userAgent) || /\b(iPhone|iPad|iPod)\b/.test(userAgent)) {
     return false;
   }
-  if (brands) return brands.includes('Chromium');
-  return /\bChrom(e|ium)\/\d/.test(userAgent) && !/\bFirefox\//.test(userAgent);
+  const blink = brands
+    ? brands.includes('Chromium')
+    : /\bChrom(e|ium)\/\d/.test(userAgent) && !/\bFirefox\//.test(userAgent);
+  if (!blink) return false;
+  // Android's voice-call audio path cancels whatever the device plays.
+  if (mobile === true || /\bAndroid\b/.test(userAgent)) return false;
+  return echoCancellation !== 'all';
+}
+
+interface BrandNavigator {
+  userAgentData?: { brands?: readonly { brand: string }[]; mobile?: boolean };
+}
+
+/** This browser's facts, with the microphone's echo setting when it is known. */
+export function browserFacts(echoCancellation?: boolean | string): BrowserFacts {
+  const data = (navigator as BrandNavigator).userAgentData;
+  return {
+    userAgent: navigator.userAgent,
+    brands: data?.brands?.map((b) => b.brand),
+    mobile: data?.mobile,
+    echoCancellation,
+  };
 }
 
 export function directRoute(context: AudioContext): OutputRoute {
-  return { input: context.destination, kind: 'direct', play: () => undefined, dispose: () => {} };
+  return {
+    input: context.destination,
+    kind: 'direct',
+    play: () => undefined,
+    flush: () => undefined,
+    stats: () => Promise.resolve(undefined),
+    dispose: () => {},
+  };
 }
 
 /** A loopback route where the browser needs one, else the context's own output. */
-export async function outputRoute(context: AudioContext): Promise<OutputRoute> {
-  const brands = (navigator as BrandNavigator).userAgentData?.brands?.map((b) => b.brand);
-  if (!needsLoopback(navigator.userAgent, brands) || typeof RTCPeerConnection === 'undefined') {
+export async function outputRoute(
+  context: AudioContext,
+  facts: BrowserFacts,
+): Promise<OutputRoute> {
+  if (!needsLoopback(facts) || typeof RTCPeerConnection === 'undefined') {
     return directRoute(context);
   }
   try {
-    return await loopbackRoute(context);
+    return await loopbackRoute(context, lowDelayLoop);
   } catch {
     return directRoute(context);
   }
@@ -57,6 +145,89 @@ export function loopbackOnly(sdp: string): string {
   const isLoopback = (line: string) => / (127\.\d+\.\d+\.\d+|::1) \d+ typ host/.test(line);
   if (!lines.some((line) => isCandidate(line) && isLoopback(line))) return sdp;
   return lines.filter((line) => !isCandidate(line) || isLoopback(line)).join('\r\n');
+}
+
+/** Opus settings that the loop asks of its sender: nothing held back, nothing left out. */
+const opusParameters: Record<string, string> = {
+  useinbandfec: '0',
+  usedtx: '0',
+  cbr: '1',
+  stereo: '0',
+  maxaveragebitrate: '128000',
+};
+
+/**
+ * Opus in every audio section set for the least delay: frames of `frameMs` (ptime, maxptime and
+ * minptime), constant bit rate, no discontinuous transmission and no in-band FEC. Other codecs
+ * and sections are left as they are.
+ */
+export function lowDelayOpus(sdp: string, frameMs: number): string {
+  const lines = sdp.split('\r\n');
+  const out: string[] = [];
+  let audio = false;
+  let opus: string | undefined;
+  for (const line of lines) {
+    if (line.startsWith('m=')) {
+      audio = line.startsWith('m=audio');
+      opus = undefined;
+    }
+    if (!audio) {
+      out.push(line);
+      continue;
+    }
+    const rtpmap = /^a=rtpmap:(\d+) opus\/48000/i.exec(line);
+    if (rtpmap) {
+      opus = rtpmap[1];
+      out.push(line, `a=ptime:${String(frameMs)}`, `a=maxptime:${String(frameMs)}`);
+      if (!lines.some((l) => l.startsWith(`a=fmtp:${opus ?? ''} `))) {
+        out.push(`a=fmtp:${opus ?? ''} ${fmtp('', frameMs)}`);
+      }
+      continue;
+    }
+    if (/^a=(max)?ptime:/.test(line)) continue;
+    if (opus !== undefined && line.startsWith(`a=fmtp:${opus} `)) {
+      out.push(`a=fmtp:${opus} ${fmtp(line.slice(`a=fmtp:${opus} `.length), frameMs)}`);
+      continue;
+    }
+    out.push(line);
+  }
+  return out.join('\r\n');
+}
+
+function fmtp(parameters: string, frameMs: number): string {
+  const wanted: Record<string, string> = { minptime: String(frameMs), ...opusParameters };
+  const kept = parameters
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && !((p.split('=')[0] ?? '').toLowerCase() in wanted));
+  return [...kept, ...Object.entries(wanted).map(([key, value]) => `${key}=${value}`)].join(';');
+}
+
+/** The receiver's inbound RTP figures, or undefined before the first packet. */
+export async function inboundStats(peer: RTCPeerConnection): Promise<LoopStats | undefined> {
+  const report = await peer.getStats();
+  for (const entry of report.values() as IterableIterator<Record<string, unknown>>) {
+    if (entry.type !== 'inbound-rtp') continue;
+    const n = (key: string) => (typeof entry[key] === 'number' ? entry[key] : 0);
+    return {
+      jitterBufferDelay: n('jitterBufferDelay'),
+      jitterBufferTargetDelay: n('jitterBufferTargetDelay'),
+      jitterBufferEmittedCount: n('jitterBufferEmittedCount'),
+      concealedSamples: n('concealedSamples'),
+      insertedSamplesForDeceleration: n('insertedSamplesForDeceleration'),
+      removedSamplesForAcceleration: n('removedSamplesForAcceleration'),
+      packetsLost: n('packetsLost'),
+      packetsReceived: n('packetsReceived'),
+    };
+  }
+  return undefined;
+}
+
+/** ms each sample waited in the jitter buffer between two readings (the later one alone if no earlier). */
+export function bufferedMs(later: LoopStats, earlier?: LoopStats): number | undefined {
+  const emitted = later.jitterBufferEmittedCount - (earlier?.jitterBufferEmittedCount ?? 0);
+  if (emitted <= 0) return undefined;
+  return ((later.jitterBufferDelay - (earlier?.jitterBufferDelay ?? 0)) / emitted) * 1000;
 }
 
 function gathered(peer: RTCPeerConnection): Promise<void> {
@@ -85,23 +256,27 @@ function connected(peer: RTCPeerConnection): Promise<void> {
   });
 }
 
-async function loopbackRoute(context: AudioContext): Promise<OutputRoute> {
-  const destination = context.createMediaStreamDestination();
+/** Two peer connections to each other and the element that plays what comes out of them. */
+interface Loop extends Disposable {
+  readonly element: HTMLAudioElement;
+  readonly receiver: RTCPeerConnection;
+}
+
+/** Opens a loop that carries `stream`; rejects when it does not connect in time. */
+async function openLoop(stream: MediaStream, choices: LoopChoices): Promise<Loop> {
   const sender = new RTCPeerConnection();
   const receiver = new RTCPeerConnection();
   const element = new Audio();
-  const route: OutputRoute = {
-    input: destination,
-    kind: 'loopback',
-    play: () => {
-      void element.play().catch(() => undefined);
-    },
+  const frameMs = choices.frameMs;
+  const munge = (sdp: string) => loopbackOnly(frameMs === null ? sdp : lowDelayOpus(sdp, frameMs));
+  const loop: Loop = {
+    element,
+    receiver,
     dispose: () => {
       element.pause();
       element.srcObject = null;
       sender.close();
       receiver.close();
-      destination.disconnect();
     },
   };
   try {
@@ -110,20 +285,25 @@ async function loopbackRoute(context: AudioContext): Promise<OutputRoute> {
         resolve(event.streams[0] ?? new MediaStream([event.track]));
       });
     });
-    for (const track of destination.stream.getAudioTracks()) {
-      sender.addTrack(track, destination.stream);
-    }
+    for (const track of stream.getAudioTracks()) sender.addTrack(track, stream);
     await sender.setLocalDescription(await sender.createOffer());
     await gathered(sender);
     await receiver.setRemoteDescription({
       type: 'offer',
-      sdp: loopbackOnly(sender.localDescription?.sdp ?? ''),
+      sdp: munge(sender.localDescription?.sdp ?? ''),
     });
+    // Set before the first packet: the buffer starts from this target instead of its own
+    // cautious start and has no history to argue for more.
+    if (choices.jitterTarget !== null) {
+      for (const rtp of receiver.getReceivers()) {
+        if ('jitterBufferTarget' in rtp) rtp.jitterBufferTarget = choices.jitterTarget;
+      }
+    }
     await receiver.setLocalDescription(await receiver.createAnswer());
     await gathered(receiver);
     await sender.setRemoteDescription({
       type: 'answer',
-      sdp: loopbackOnly(receiver.localDescription?.sdp ?? ''),
+      sdp: munge(receiver.localDescription?.sdp ?? ''),
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -136,13 +316,136 @@ async function loopbackRoute(context: AudioContext): Promise<OutputRoute> {
     } finally {
       clearTimeout(timer);
     }
-    // Nothing on the loop jitters, so the receiver need not buffer against it.
-    for (const rtp of receiver.getReceivers()) {
-      if ('jitterBufferTarget' in rtp) rtp.jitterBufferTarget = 0;
-    }
     element.srcObject = await arrived;
+    return loop;
+  } catch (error) {
+    loop.dispose();
+    throw error;
+  }
+}
+
+/** Adds up two readings of figures that each count from zero. */
+function sum(a: LoopStats | undefined, b: LoopStats | undefined): LoopStats | undefined {
+  if (!a || !b) return a ?? b;
+  const out = { ...a };
+  for (const key of Object.keys(out) as (keyof LoopStats)[]) out[key] += b[key];
+  return out;
+}
+
+/**
+ * A loop from the context through two peer connections into a media element. With `steady`
+ * choices a fresh pair takes over each time the context runs again: while it rested nothing was
+ * sent, and a receiver that lived through the pause has learnt to wait for more than the loop
+ * will ever need. The old pair plays until the new one is ready, so nothing is lost.
+ */
+export async function loopbackRoute(
+  context: AudioContext,
+  choices: LoopChoices,
+): Promise<OutputRoute> {
+  const destination = context.createMediaStreamDestination();
+  const input = context.createGain();
+  input.connect(destination);
+  // A source of zeros that never stops: without it the destination sends nothing while the
+  // player is disconnected or quiet, and the receiver counts each pause as late packets.
+  const feed = choices.steady ? context.createConstantSource() : undefined;
+  if (feed) {
+    feed.offset.value = 0;
+    feed.connect(destination);
+    feed.start();
+  }
+  let loop: Loop | undefined;
+  let disposed = false;
+  // Read through a call: the flag changes across the waits below.
+  const isDisposed = () => disposed;
+  let rested = false;
+  let renewing = false;
+  let muted = false;
+  let unmute: ReturnType<typeof setTimeout> | undefined;
+  let lastStats: LoopStats | undefined;
+  /** Figures of the loops that were replaced, so that the route's own keep counting on. */
+  let past: LoopStats | undefined;
+
+  const play = () => {
+    if (loop) void loop.element.play().catch(() => undefined);
+  };
+
+  /** ms of audio the loop holds between the context and the element, by its latest figures. */
+  const held = async (): Promise<number> => {
+    const now = loop ? await inboundStats(loop.receiver).catch(() => undefined) : undefined;
+    const buffered = now ? bufferedMs(now, lastStats) : undefined;
+    if (now) lastStats = now;
+    return buffered === undefined ? defaultHold : buffered + (choices.frameMs ?? 20) + beforeBuffer;
+  };
+
+  const renew = async () => {
+    if (renewing || disposed) return;
+    renewing = true;
+    try {
+      const fresh = await openLoop(destination.stream, choices);
+      const old = loop;
+      if (isDisposed() || !old) {
+        fresh.dispose();
+        return;
+      }
+      fresh.element.muted = muted;
+      loop = fresh;
+      lastStats = undefined;
+      play();
+      past = sum(past, await inboundStats(old.receiver).catch(() => undefined));
+      old.dispose();
+    } catch {
+      // The old loop carries on as it is.
+    } finally {
+      renewing = false;
+    }
+  };
+
+  const onState = () => {
+    if (context.state !== 'running') rested = true;
+    else if (rested) {
+      rested = false;
+      void renew();
+    }
+  };
+
+  const route: OutputRoute = {
+    input,
+    kind: 'loopback',
+    play,
+    flush: () => {
+      // The player is silent from its next block; what the loop already holds would still be
+      // heard for as long as it holds it, so the element is muted for that long.
+      muted = true;
+      if (loop) loop.element.muted = true;
+      clearTimeout(unmute);
+      void held().then((ms) => {
+        clearTimeout(unmute);
+        unmute = setTimeout(() => {
+          muted = false;
+          if (loop) loop.element.muted = false;
+        }, ms);
+      });
+    },
+    stats: async () => {
+      const now = loop ? await inboundStats(loop.receiver).catch(() => undefined) : undefined;
+      return sum(past, now);
+    },
+    dispose: () => {
+      disposed = true;
+      clearTimeout(unmute);
+      context.removeEventListener('statechange', onState);
+      loop?.dispose();
+      feed?.stop();
+      feed?.disconnect();
+      input.disconnect();
+      destination.disconnect();
+    },
+  };
+  try {
+    loop = await openLoop(destination.stream, choices);
+    if (choices.steady) context.addEventListener('statechange', onState);
     // Refused without a touch on some pages; the engine's touch handler plays it then.
-    route.play();
+    play();
     return route;
   } catch (error) {
     route.dispose();
