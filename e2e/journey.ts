@@ -138,7 +138,9 @@ async function pairWith(page: PageDriver, engineUrl: string, code: string): Prom
 function watchPage(): void {
   const seen: string[] = [];
   const setups: string[] = [];
-  const journey = { statuses: seen, setups };
+  // What the live lines said that shapes a turn, kept to explain a failure.
+  const events: string[] = [];
+  const journey = { statuses: seen, setups, events };
   (window as unknown as { journey: typeof journey }).journey = journey;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="status"]')?.textContent;
@@ -148,15 +150,44 @@ function watchPage(): void {
     this: WebSocket,
     data: string | ArrayBufferLike | Blob | ArrayBufferView,
   ) => void;
+  const listened = new WeakSet<WebSocket>();
+  const note = (text: string) => {
+    const kinds = /"(toolCall|toolCallCancellation|interrupted|turnComplete|goAway)"/g;
+    for (const match of text.matchAll(kinds)) events.push(`${Date.now() % 100_000} ${match[1]}`);
+    const heard = /"inputTranscription":\{"text":"([^"]*)"/.exec(text)?.[1];
+    if (heard) events.push(`${Date.now() % 100_000} heard ${heard}`);
+  };
   WebSocket.prototype.send = function (this: WebSocket, data) {
     if (typeof data === 'string' && data.includes('"setup"')) setups.push(data);
+    if (!listened.has(this)) {
+      listened.add(this);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const payload: unknown = event.data;
+        if (typeof payload === 'string') note(payload);
+        else if (payload instanceof Blob) void payload.text().then(note);
+        else if (payload instanceof ArrayBuffer) note(new TextDecoder().decode(payload));
+      });
+    }
     send.call(this, data);
   };
 }
 
+/** What the page showed and heard, for the message of a journey that failed. */
+async function explain(page: PageDriver): Promise<string> {
+  const lines = await finishedLines(page).catch(() => []);
+  const journey = await watched(page).catch(() => undefined);
+  return [
+    `transcript: ${JSON.stringify(lines)}`,
+    `statuses: ${JSON.stringify(journey?.statuses ?? [])}`,
+    `line events: ${JSON.stringify(journey?.events ?? [])}`,
+  ].join('\n');
+}
+
 const watched = (page: PageDriver) =>
   page.evaluate(
-    () => (window as unknown as { journey: { statuses: string[]; setups: string[] } }).journey,
+    () =>
+      (window as unknown as { journey: { statuses: string[]; setups: string[]; events: string[] } })
+        .journey,
     undefined,
   );
 
@@ -519,6 +550,10 @@ export function journeyIn(engineName: EngineName): void {
 
         // Nothing lost: every finished line shown is in the turn log, in order.
         await expectAllLogged();
+      } catch (error) {
+        if (opened)
+          console.error(`The journey in ${label} failed; the page:\n${await explain(opened)}`);
+        throw error;
       } finally {
         await opened?.close();
       }

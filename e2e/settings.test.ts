@@ -206,5 +206,6 @@ describe('the settings page in Chromium', () => {
     expect(await byId(page, 'settings-page').count()).toBe(0);
     expect(await page.evaluate(() => history.state as unknown)).toBeNull();
     await context.close();
-  });
+    // A long walk through the page, with two conversations and three samples heard in real time.
+  }, 120_000);
 });

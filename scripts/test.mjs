@@ -40,17 +40,21 @@ const checks = [
 
 const results = join(root, '.test-results');
 mkdirSync(results, { recursive: true });
-function tests(label, name, projects) {
+function tests(label, name, projects, extra = []) {
   console.log(`\n== ${label}`);
-  return countedRun(
-    label,
-    projects.flatMap((project) => ['--project', project]),
-    { vitest: bin('vitest'), cwd: root, countsFile: join(results, `${name}.counts.json`) },
-  );
+  return countedRun(label, [...projects.flatMap((project) => ['--project', project]), ...extra], {
+    vitest: bin('vitest'),
+    cwd: root,
+    countsFile: join(results, `${name}.counts.json`),
+  });
 }
 
+// The browser tests keep real time (sound, retries, the dev server making files on demand): they
+// run apart from the unit tests, on half the machine's cores at a time, so that neither run's load
+// shifts the other's timings.
 const runs = [
-  tests('tests', 'vitest', ['unit', 'soak', 'browser']),
+  tests('unit tests', 'unit', ['unit', 'soak']),
+  tests('browser tests', 'browser', ['browser'], ['--maxWorkers', '50%']),
   tests('the whole journey, in Chromium, Firefox and WebKit', 'journey', ['journey']),
 ];
 // A skipped engine is said again beside the closing line, where nobody misses it.

@@ -60,8 +60,11 @@ async function requestMic(): Promise<boolean> {
   }
 }
 
-/** Answers the "/app" channel from the browser. */
-export function installAppHost(): void {
+/**
+ * Answers the "/app" channel from the browser. `onFirstScreen` runs once the app's first screen
+ * is up, for work that must not slow it.
+ */
+export function installAppHost(onFirstScreen: () => void): void {
   setMethodHandler(appChannel, async (method, args) => {
     switch (method) {
       case 'getFilesDir':
@@ -75,6 +78,7 @@ export function installAppHost(): void {
       case 'deviceName':
         return deviceNameFrom(navigator.userAgent, navigator.maxTouchPoints);
       case 'firstScreenShown':
+        onFirstScreen();
         return firstScreenShown(args?.screen === 'talk' ? 'talk' : 'pair');
       case 'engineOrigin':
         return engineAt(location.origin);

@@ -1,21 +1,12 @@
 // The built page paints the pair screen before any script runs (see scripts/first-paint.ts).
 // Once the app's own first screen is up, the host takes that paint away and hands the app what
 // the person did in it, and remembers which screen comes first next time.
+import type { EarlyInput, FirstScreen } from '../platform/phone';
 
 /** The storage key under which the page remembers its first screen; its early script reads it. */
 export const firstScreenKey = 'zorva-first-screen';
 
-export type FirstScreen = 'pair' | 'talk';
-
-/** What the person did in the first paint before the app took over. */
-export interface EarlyInput {
-  code: string;
-  /** Enter, or Go, was pressed. */
-  submitted: boolean;
-  /** The code field had the focus. */
-  focused: boolean;
-}
-
+/** Takes the painted pair screen away; answers what the person did in it, or null for none. */
 export function firstScreenShown(screen: FirstScreen): EarlyInput | null {
   try {
     localStorage.setItem(firstScreenKey, screen);

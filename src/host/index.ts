@@ -22,7 +22,16 @@ export function audioHost(): Promise<AudioHost> {
 /** Installs the web host behind the channels. The only place the app reaches the host from. */
 export function installWebHost(): void {
   installFiles(opfsFiles());
-  installAppHost();
+  // Fetched ahead once the first screen is up and the page idle, so that the first conversation
+  // does not wait for it and the first screen is not slowed by it.
+  let fetched = false;
+  installAppHost(() => {
+    if (fetched) return;
+    fetched = true;
+    whenIdle(() => {
+      import('./live').catch(() => undefined);
+    });
+  });
   installLifecycleHost();
   registerShellWorker();
   // Stands in for the audio host until it is in; the audio host then answers the channel itself,
@@ -31,12 +40,4 @@ export function installWebHost(): void {
     await audioHost();
     return new MethodChannel(liveChannel).invokeMethod(method, args);
   });
-  // Fetched ahead once the page is idle, so that the first conversation does not wait for it.
-  const fetchAhead = () => {
-    whenIdle(() => {
-      import('./live').catch(() => undefined);
-    });
-  };
-  if (document.readyState === 'complete') fetchAhead();
-  else window.addEventListener('load', fetchAhead, { once: true });
 }

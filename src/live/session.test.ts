@@ -393,7 +393,9 @@ describe('a dropped line', () => {
     line.drop();
     // The first attempt comes at once; time then runs until the app gives up.
     await until(() => engine.live.lines.length === 2, 'the first attempt');
-    for (let step = 0; step < 200 && told.ended.length === 0; step++) await advance(100);
+    // Small steps: fake time runs on while the network works in real time, and a busy machine
+    // must not stretch a gap by seconds.
+    for (let step = 0; step < 2_000 && told.ended.length === 0; step++) await advance(10, 10);
     expect(engine.live.lines).toHaveLength(4);
     // Each later attempt waits 3 s after the one before failed (and no second 3 s): the time an
     // attempt's requests take runs on the same clock, so the bound above is loose.

@@ -9,6 +9,9 @@ export interface AppVersion {
   readonly name: string;
 }
 
+/** The screen the app shows first: the pair screen, or for a paired phone the talk screen. */
+export type FirstScreen = 'pair' | 'talk';
+
 /** What the person did on a screen the phone painted before the app ran: the code they typed. */
 export interface EarlyInput {
   readonly code: string;
@@ -74,7 +77,7 @@ export const Phone = {
    * painted before the app ran goes, and the next start paints the right one. Answers what the
    * person did on the painted pair screen, if there was one.
    */
-  async firstScreenShown(screen: 'pair' | 'talk'): Promise<EarlyInput | undefined> {
+  async firstScreenShown(screen: FirstScreen): Promise<EarlyInput | undefined> {
     return earlyInputOf(
       await orDefault(channel.invokeMethod('firstScreenShown', { screen }), undefined),
     );
