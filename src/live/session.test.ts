@@ -298,7 +298,14 @@ describe('a conversation', () => {
     phone.dispose();
     phone = new FakePhone(answers);
     engine.live.script(acknowledging);
-    await expect(newSession().start()).rejects.toEqual(new LiveException(message));
+    const failure: unknown = await newSession()
+      .start()
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(LiveException);
+    expect(String(failure)).toBe(message);
     expect((await engine.live.line(0).then((l) => l.closed)).by).toBe('client');
   });
 
