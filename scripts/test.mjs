@@ -55,6 +55,7 @@ function tests(label, name, projects, extra = []) {
 const runs = [
   tests('unit tests', 'unit', ['unit', 'soak']),
   tests('browser tests', 'browser', ['browser'], ['--maxWorkers', '50%']),
+  tests('the sound at the speaker, alone', 'sound', ['sound']),
   tests('the whole journey, in Chromium, Firefox and WebKit', 'journey', ['journey']),
 ];
 // A skipped engine is said again beside the closing line, where nobody misses it.
