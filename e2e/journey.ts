@@ -140,11 +140,16 @@ function watchPage(): void {
   const setups: string[] = [];
   // What the live lines said that shapes a turn, kept to explain a failure.
   const events: string[] = [];
-  const journey = { statuses: seen, setups, events };
+  // How many times "Asking ZORVA" came up: it may come and go while a screenshot is taken.
+  const journey = { statuses: seen, setups, events, asks: 0 };
   (window as unknown as { journey: typeof journey }).journey = journey;
+  let asking = false;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="status"]')?.textContent;
     if (text && text !== seen.at(-1)) seen.push(text);
+    const askingNow = document.querySelector('[data-testid="asking-zorva"]') !== null;
+    if (askingNow && !asking) journey.asks += 1;
+    asking = askingNow;
   }).observe(document, { subtree: true, childList: true, characterData: true });
   const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')?.value as (
     this: WebSocket,
@@ -186,8 +191,11 @@ async function explain(page: PageDriver): Promise<string> {
 const watched = (page: PageDriver) =>
   page.evaluate(
     () =>
-      (window as unknown as { journey: { statuses: string[]; setups: string[]; events: string[] } })
-        .journey,
+      (
+        window as unknown as {
+          journey: { statuses: string[]; setups: string[]; events: string[]; asks: number };
+        }
+      ).journey,
     undefined,
   );
 
@@ -366,8 +374,8 @@ export function journeyIn(engineName: EngineName): void {
         await shoot(page, '2-conversation');
 
         // The question is relayed to ZORVA and answered.
-        await waitFor(page, sel('asking-zorva'), 30_000);
-        await shoot(page, '3-asking');
+        await expect.poll(async () => (await watched(page)).asks, { timeout: 30_000 }).toBe(1);
+        if ((await count(page, sel('asking-zorva'))) > 0) await shoot(page, '3-asking');
         await waitGone(page, sel('asking-zorva'), 30_000);
         await expect.poll(() => answers(page), { timeout: 20_000 }).toBe(1);
         await saying;
