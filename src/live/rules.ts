@@ -27,6 +27,11 @@ export function shownText(text: string, pieces: readonly Piece[], playedBytes: n
   return chars < 1 ? '' : text.slice(0, chars);
 }
 
+/** The model's words in a `serverContent` message, or '' when it carries none. */
+export function spokenIn(content: JsonObject): string {
+  return str(map(content.outputTranscription).text);
+}
+
 /** The number of words: the trimmed text split at runs of white space. */
 export function words(text: string): number {
   const trimmed = text.trim();

@@ -253,6 +253,28 @@ describe('a conversation', () => {
     });
   });
 
+  it('gives a turn that begins while the last one still plays a line of its own', async () => {
+    const { session, line } = await started();
+    line.send(audio(9600));
+    line.send(said('One moment.'));
+    line.send(complete);
+    await handled(line, session);
+    // The answer after a relay, come before the holding line has been heard to its end.
+    line.send(said('It is '));
+    line.send(audio(9600));
+    line.send(said('noon.'));
+    line.send(complete);
+    await handled(line, session);
+    expect(told.zorva).toEqual([['One moment.', false, 2]]);
+    phone.played(19_200);
+    await until(() => told.zorva.length === 2, 'the answer line');
+    expect(told.zorva[1]).toEqual(['It is noon.', false, 3]);
+    await session.end('ended');
+    await session.reported;
+    const turns = await engine.turns();
+    expect(turns.map((t) => t.text)).toEqual(['One moment.', 'It is noon.']);
+  });
+
   it('cuts the model off when the person speaks over it, logging only what was heard', async () => {
     const { session, line } = await started();
     line.send(audio(4800));

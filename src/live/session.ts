@@ -25,6 +25,7 @@ import {
   readCalls,
   relayAnswer,
   shownText,
+  spokenIn,
   textTokens,
   timeStamp,
   toolResponse,
@@ -437,6 +438,11 @@ export class LiveSession {
       changed = true;
     }
     const parts = map(content.modelTurn).parts;
+    // A turn the service finished may still be playing when the next begins (the answer after a
+    // relay, on a slow phone): its line closes now, or the new words would join it.
+    if (this.turnDone && this.zorvaTurn && (Array.isArray(parts) || spokenIn(content) !== '')) {
+      this._finishZorva();
+    }
     if (Array.isArray(parts)) {
       for (const part of parts) {
         const inline = map(map(part).inlineData);
@@ -450,7 +456,7 @@ export class LiveSession {
         changed = true;
       }
     }
-    const spoken = str(map(content.outputTranscription).text);
+    const spoken = spokenIn(content);
     if (spoken !== '') {
       this._beginTurn();
       this.zorvaText += spoken;
