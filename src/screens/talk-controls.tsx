@@ -17,7 +17,10 @@ export function statusShown(status: string, muted: boolean): string {
 /** The side controls' size: smaller than End, which stays the one to find first. */
 const side = 52;
 
-function SideControl(props: {
+function SideControl({
+  buttonRef,
+  ...props
+}: {
   testId: string;
   label: string;
   /** Set for a toggle: whether it is on. */
@@ -41,7 +44,7 @@ function SideControl(props: {
     >
       <Box sx={{ height: 84, display: 'flex', alignItems: 'center' }}>
         <ButtonBase
-          ref={props.buttonRef}
+          ref={buttonRef}
           data-testid={props.testId}
           aria-label={props.label}
           aria-pressed={props.pressed}

@@ -112,7 +112,10 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
     >
       <Header
         status={statusShown(talk.status, live?.muted ?? false)}
-        urgent={talk.lineLost} talk={talk} takeFocus={takeFocus} />
+        urgent={talk.lineLost}
+        talk={talk}
+        takeFocus={takeFocus}
+      />
       <Divider />
       <Transcript
         lines={talk.lines}
