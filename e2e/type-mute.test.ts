@@ -201,6 +201,7 @@ describe('typing and muting in Chromium', () => {
       await mute.click();
       await expect.poll(() => statusOf(page)).toBe('Muted');
       expect(await mute.getAttribute('aria-pressed')).toBe('true');
+      expect(await byId(page, 'hint').textContent()).toBe('Muted: tap Mute to talk again');
       await expect.poll(() => tracksOf(page)).toEqual(['ended']);
       await line.frame('audioStreamEnd');
       const whenMuted = chunks();

@@ -479,6 +479,8 @@ export class LiveSession {
         this._sendRaw(micAudio(event.data));
         return;
       case LiveEventType.level:
+        // A report the host sent before it let the microphone go.
+        if (this.muted) return;
         this.level = Math.min(1, Math.max(0, event.rms));
         this._changed();
         return;

@@ -14,6 +14,11 @@ export function statusShown(status: string, muted: boolean): string {
   return muted && (status === 'Listening' || status === 'Speaking') ? 'Muted' : status;
 }
 
+/** The hint under the controls of a live conversation. */
+export function liveHint(muted: boolean): string {
+  return muted ? 'Muted: tap Mute to talk again' : 'Just talk; ZORVA Voice stops for you';
+}
+
 /** The side controls' size: smaller than End, which stays the one to find first. */
 const side = 52;
 
@@ -167,7 +172,7 @@ export function TypePanel(props: { onSend: (text: string) => boolean; onClose: (
             props.onClose();
           }
         }}
-        sx={{ bgcolor: shades.card, borderRadius: '4px' }}
+        sx={{ '& .MuiOutlinedInput-root': { bgcolor: shades.card } }}
       />
       <ButtonBase
         data-testid="type-send"

@@ -17,7 +17,7 @@ import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _CutLine, _Halo, _Line } from './lines';
-import { MuteControl, TypeControl, TypePanel, statusShown } from './talk-controls';
+import { MuteControl, TypeControl, TypePanel, liveHint, statusShown } from './talk-controls';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
 /** ms of one breath of the halo */
@@ -337,7 +337,7 @@ const Footer = memo(function Footer(props: {
             data-testid="hint"
             sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
           >
-            {props.isLive ? 'Just talk; ZORVA Voice stops for you' : 'Tap the mic to talk'}
+            {props.isLive ? liveHint(props.muted) : 'Tap the mic to talk'}
           </Typography>
         </Box>
         {typing && (
