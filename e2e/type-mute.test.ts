@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEngine, type Engine, type Line } from '../engine';
+import { announcements, axeViolations, recordAnnouncements } from './axe';
 import { byId, pairWith, shots } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
@@ -81,6 +82,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
     window.micTracks = () => tracks.map((track) => track.readyState);
   });
   const page = await context.newPage();
+  await recordAnnouncements(page);
   await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
   await pairWith(page, engine.url, engine.newPairingCode());
   return { context, page };
@@ -105,13 +107,17 @@ function currentLine(): Line {
 const typedOn = (line: Line) =>
   line.frames('realtimeInput').map((frame) => frame.message?.realtimeInput);
 
+/** A picture of the screen in each theme, and what axe-core's rules find there: nothing. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.screenshot({ path: `${shots}/${name}-light.png`, animations: 'disabled' });
-  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/${name}-dark.png`, animations: 'disabled' });
+  const found: Record<string, string[]> = {};
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForTimeout(300);
+    found[scheme] = await axeViolations(page);
+    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
+  }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+  expect(found).toEqual({ light: [], dark: [] });
 }
 
 describe('typing and muting in Chromium', () => {
@@ -230,6 +236,11 @@ describe('typing and muting in Chromium', () => {
         .poll(() => engine.requests('/api/live/usage').length, { timeout: 10_000 })
         .toBeGreaterThan(usagePosts);
 
+      expect(await announcements(page)).toContainEqual({
+        role: 'status',
+        live: 'polite',
+        text: 'Muted',
+      });
       await mute.click();
       await expect.poll(() => statusOf(page)).toBe('Listening');
       expect(await mute.getAttribute('aria-pressed')).toBe('false');
