@@ -201,6 +201,7 @@ describe('typing and muting in Chromium', () => {
       const chunks = () => line.frames('audio').length;
       await expect.poll(chunks).toBeGreaterThan(0);
       expect(await tracksOf(page)).toEqual(['live']);
+      await shoot(page, 'talk-controls');
 
       const mute = byId(page, 'mute');
       expect(await mute.getAttribute('aria-pressed')).toBe('false');
