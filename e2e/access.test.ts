@@ -88,7 +88,7 @@ async function haloShapes(page: Page): Promise<string[]> {
   const shapes: string[] = [];
   for (let i = 0; i < 10; i++) {
     shapes.push(
-      await byId(page, 'controls-row')
+      await byId(page, 'halo')
         .locator('svg')
         .first()
         .evaluate((svg) => {
@@ -264,6 +264,8 @@ describe('accessibility in Chromium', () => {
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Tab');
+      expect(await focused()).toBe('mute');
+      await page.keyboard.press('Tab');
       expect(await focused()).toBe('end');
       await page.keyboard.press('Enter');
       await expect.poll(() => statusOf(page)).toBe('Ended. Tap the mic to talk again.');
@@ -274,7 +276,17 @@ describe('accessibility in Chromium', () => {
         .poll(() => statusOf(page), { timeout: 20_000 })
         .toMatch(/^(Listening|Speaking)$/);
 
+      // Typing: the line takes the focus, and gives it back to Type when put away.
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('type');
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('type-field');
+      await page.keyboard.press('Escape');
+      await expect.poll(focused).toBe('type');
+
       // Settings: focus starts at the page's heading.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Shift+Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Enter');

@@ -29,6 +29,9 @@ const conversation: Conversation = {
   voice: 'Kore',
   zorvaShown: '',
   askingZorva: false,
+  muted: false,
+  setMuted: () => Promise.resolve(true),
+  sendText: () => true,
 };
 const session = new Session(
   new ZorvaApi('http://127.0.0.1:9'),

@@ -77,6 +77,14 @@ export function clientText(text: string): JsonObject {
   return { clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true } };
 }
 
+/**
+ * The person's typed words, in the live stream as their speech would be: the form the service
+ * takes for text in the middle of a conversation, which interrupts the model as speech does.
+ */
+export function typedText(text: string): JsonObject {
+  return { realtimeInput: { text } };
+}
+
 export function micAudio(pcm: Uint8Array): JsonObject {
   return {
     realtimeInput: { audio: { data: encodeBase64(pcm), mimeType: 'audio/pcm;rate=16000' } },

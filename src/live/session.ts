@@ -29,6 +29,7 @@ import {
   textTokens,
   timeStamp,
   toolResponse,
+  typedText,
   unknownToolResponse,
   words,
   type Call,
@@ -108,6 +109,10 @@ export class LiveSession {
   handle: string | undefined;
   private readonly eventsSub = new MutableDisposable<Disposable>();
   private micOn = false;
+  /** The person muted the microphone: the host has let it go, and nothing of it is sent. */
+  muted = false;
+  /** Mutes and unmutes reach the phone one at a time, in order. */
+  private micSteps: Promise<void> = Promise.resolve();
 
   // Audio and counts.
   level = 0;
@@ -359,6 +364,69 @@ export class LiveSession {
     this.reported = this._reportEnd(reason);
   }
 
+  // ---- The person's own controls ----
+
+  /**
+   * Mutes or unmutes the microphone of a running conversation; the line, the model, the usage
+   * and the timers go on. Answers whether the microphone is now as asked: an unmute whose
+   * microphone cannot start stays muted.
+   */
+  async setMuted(muted: boolean): Promise<boolean> {
+    if (this._stopping()) return false;
+    if (this.muted !== muted) {
+      this.muted = muted;
+      this._changed();
+    }
+    const step = this.micSteps.then(() => this._followMute());
+    this.micSteps = step;
+    await step;
+    return muted ? !this.micOn : this.micOn;
+  }
+
+  /** Brings the microphone in line with `muted`. */
+  private async _followMute(): Promise<void> {
+    if (this._stopping()) return;
+    if (this.muted && this.micOn) {
+      this.micOn = false;
+      this.level = 0;
+      // The host lets the microphone go, so that the phone's recording light goes off.
+      await this.phone.micStop();
+      // The service would otherwise wait for the rest of words the mute cut off.
+      this._sendRaw(audioStreamEnd);
+    } else if (!this.muted && !this.micOn) {
+      const on = await this.phone.micStart();
+      if (this._stopping()) {
+        // `end` stopped the microphone while this one was starting.
+        if (on) await this.phone.micStop();
+        return;
+      }
+      this.micOn = on;
+      if (!on) this.muted = true;
+    } else {
+      return;
+    }
+    this._changed();
+  }
+
+  /**
+   * The person's typed words as their turn. They go into the live stream as text and wait, as
+   * spoken words do, to become the person's line when the model's answer begins. Answers false
+   * when the line cannot take them now (it is opening again, or the conversation is over).
+   */
+  sendText(text: string): boolean {
+    const typed = text.trim();
+    if (typed === '' || this._stopping() || !this.ready || !this.socket?.open) return false;
+    this._finishPerson();
+    // A reply the service has finished is only still playing here: the service has nothing left
+    // to interrupt, so the phone cuts it, as the service would cut one it is still sending.
+    if (this.zorvaTurn && this.turnDone) this._interrupted();
+    this.heard = typed;
+    this.heardAt = Date.now();
+    this._sendRaw(typedText(typed));
+    this._changed();
+    return true;
+  }
+
   // ---- Frames from the service ----
 
   private _onMessage(generation: number, frame: Frame): void {
@@ -412,6 +480,8 @@ export class LiveSession {
         this._sendRaw(micAudio(event.data));
         return;
       case LiveEventType.level:
+        // A report the host sent before it let the microphone go.
+        if (this.muted) return;
         this.level = Math.min(1, Math.max(0, event.rms));
         this._changed();
         return;

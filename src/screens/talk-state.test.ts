@@ -19,6 +19,7 @@ class FakeConversation implements Conversation {
   handle: string | undefined;
   zorvaShown = '';
   askingZorva = false;
+  muted = false;
   readonly voice: string;
   startedWith: (string | undefined)[] = [];
   endedWith: string[] = [];
@@ -33,6 +34,15 @@ class FakeConversation implements Conversation {
   async start(handle?: string): Promise<void> {
     this.startedWith.push(handle);
     await this.outcome();
+  }
+
+  setMuted(muted: boolean): Promise<boolean> {
+    this.muted = muted;
+    return Promise.resolve(true);
+  }
+
+  sendText(): boolean {
+    return true;
   }
 
   end(reason: string): Promise<void> {

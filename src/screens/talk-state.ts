@@ -55,12 +55,16 @@ export type Conversation = Pick<
   | 'voice'
   | 'zorvaShown'
   | 'askingZorva'
+  | 'muted'
+  | 'setMuted'
+  | 'sendText'
 >;
 
 export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
 
 export const capError =
   "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
+export const micFailedError = 'The microphone could not start. Tap Mute to try again.';
 export const unpairedError =
   'This phone is not paired with the engine any more. Unpair in Settings and pair again.';
 
@@ -252,6 +256,23 @@ export class TalkState implements Disposable {
 
   async end(): Promise<void> {
     await this.live?.end('ended');
+  }
+
+  /** The person's mute control; a microphone that will not start again says so. */
+  async setMuted(muted: boolean): Promise<void> {
+    const live = this.live;
+    if (!live || this.opening) return;
+    const done = await live.setMuted(muted);
+    if (this.closed || this.live !== live) return;
+    if (!done && !muted) this.error = micFailedError;
+    else if (this.error === micFailedError) this.error = undefined;
+    this._redraw();
+  }
+
+  /** The person's typed turn: false when the conversation cannot take it now. */
+  sendText(text: string): boolean {
+    if (!this.live || this.opening) return false;
+    return this.live.sendText(text);
   }
 
   async openSettings(): Promise<void> {

@@ -17,6 +17,7 @@ import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _CutLine, _Halo, _Line } from './lines';
+import { MuteControl, TypeControl, TypePanel, liveHint, statusShown } from './talk-controls';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
 /** ms of one breath of the halo */
@@ -109,7 +110,12 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <Header status={talk.status} urgent={talk.lineLost} talk={talk} takeFocus={takeFocus} />
+      <Header
+        status={statusShown(talk.status, live?.muted ?? false)}
+        urgent={talk.lineLost}
+        talk={talk}
+        takeFocus={takeFocus}
+      />
       <Divider />
       <Transcript
         lines={talk.lines}
@@ -125,6 +131,8 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
         asking={live?.askingZorva ?? false}
         spend={talk.todayNzd}
         isLive={talk.isLive}
+        running={live !== undefined && !talk.opening}
+        muted={live?.muted ?? false}
         talk={talk}
         calm={calm}
       />
@@ -248,21 +256,34 @@ const Footer = memo(function Footer(props: {
   asking: boolean;
   spend: number | undefined;
   isLive: boolean;
+  /** A conversation is open, past its opening: its own controls work. */
+  running: boolean;
+  muted: boolean;
   talk: TalkState;
   calm: boolean;
 }) {
   const shades = useShades();
   const small = { fontSize: '12px', color: shades.muted, textAlign: 'center' } as const;
   const row = useRef<HTMLDivElement>(null);
+  const typeButton = useRef<HTMLButtonElement>(null);
   const controlFocused = useRef(false);
+  const [typing, setTyping] = useState(false);
+  // The typing line goes with the conversation it was opened in.
+  if (typing && !props.running) setTyping(false);
+  const backToType = useRef(false);
   // End and the mic take each other's place: the one that comes takes the focus of the one that
   // went, which would otherwise fall to the page.
   useLayoutEffect(() => {
     if (!controlFocused.current) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body) return;
-    row.current?.querySelector('button')?.focus();
+    row.current?.querySelector<HTMLElement>('[data-testid="end"], [data-testid="mic"]')?.focus();
   }, [props.isLive]);
+  useLayoutEffect(() => {
+    if (typing || !backToType.current) return;
+    backToType.current = false;
+    typeButton.current?.focus();
+  }, [typing]);
   return (
     <>
       {props.asking && (
@@ -276,8 +297,6 @@ const Footer = memo(function Footer(props: {
         </Typography>
       )}
       <Box
-        ref={row}
-        data-testid="controls-row"
         onFocus={() => {
           controlFocused.current = true;
         }}
@@ -285,20 +304,52 @@ const Footer = memo(function Footer(props: {
           // A control taken away blurs towards nothing; only a move elsewhere counts.
           if (event.relatedTarget !== null) controlFocused.current = false;
         }}
-        sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }}
+        sx={{ position: 'relative' }}
       >
-        {props.isLive ? (
-          <EndControl talk={props.talk} calm={props.calm} />
-        ) : (
-          <MicControl talk={props.talk} />
+        {/* Under the typing line, the controls are out of reach as well as out of sight. */}
+        <Box inert={typing}>
+          <Box
+            ref={row}
+            data-testid="controls-row"
+            sx={{ display: 'flex', justifyContent: 'center', gap: '28px', pt: '8px' }}
+          >
+            {props.isLive ? (
+              <>
+                <MuteControl
+                  muted={props.muted}
+                  hidden={!props.running}
+                  onToggle={() => void props.talk.setMuted(!props.muted)}
+                />
+                <EndControl talk={props.talk} calm={props.calm} />
+                <TypeControl
+                  hidden={!props.running}
+                  onOpen={() => {
+                    setTyping(true);
+                  }}
+                  buttonRef={typeButton}
+                />
+              </>
+            ) : (
+              <MicControl talk={props.talk} />
+            )}
+          </Box>
+          <Typography
+            data-testid="hint"
+            sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
+          >
+            {props.isLive ? liveHint(props.muted) : 'Tap the mic to talk'}
+          </Typography>
+        </Box>
+        {typing && (
+          <TypePanel
+            onSend={(text) => props.talk.sendText(text)}
+            onClose={() => {
+              backToType.current = true;
+              setTyping(false);
+            }}
+          />
         )}
       </Box>
-      <Typography
-        data-testid="hint"
-        sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
-      >
-        {props.isLive ? 'Just talk; ZORVA Voice stops for you' : 'Tap the mic to talk'}
-      </Typography>
     </>
   );
 });
@@ -412,7 +463,7 @@ function CalmHalo({ talk }: { talk: TalkState }) {
     };
   }, [talk]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box data-testid="halo" sx={{ position: 'absolute', inset: 0 }}>
       <_Halo pulse={0} level={0} speaking={speaking} calm />
     </Box>
   );
@@ -432,7 +483,7 @@ function PulsingHalo({ talk }: { talk: TalkState }) {
   }, []);
   const live = talk.live;
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box data-testid="halo" sx={{ position: 'absolute', inset: 0 }}>
       <_Halo pulse={pulse} level={live?.level ?? 0} speaking={speakingIn(talk)} />
     </Box>
   );

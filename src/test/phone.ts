@@ -29,7 +29,7 @@ export class FakePhone {
   private emit: ((event: unknown) => void) | undefined;
   private readonly held = new Map<string, Promise<void>>();
 
-  constructor(private readonly options: FakePhoneOptions = {}) {
+  constructor(readonly options: FakePhoneOptions = {}) {
     setMethodHandler(liveChannel, (method, args) => {
       this.calls.push({ method, args });
       if (method === 'start') this.queued = 0;

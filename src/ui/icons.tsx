@@ -1,4 +1,4 @@
-// The app's seven icons, drawn here on a 24-unit grid with round strokes, so that the first load
+// The app's icons, drawn here on a 24-unit grid with round strokes, so that the first load
 // carries a few hundred bytes of paths instead of an icon package.
 import type { ReactNode } from 'react';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
@@ -34,6 +34,30 @@ export const MicIcon = icon(
     <path {...stroke} strokeWidth={2} d="M5.6 11a6.4 6.4 0 0 0 12.8 0M12 17.4v3.4" />
   </>,
 );
+
+/** The microphone struck through: drawn in outline, so that the stroke shows across it. */
+export const MicOffIcon = icon(
+  'MicOffIcon',
+  <path
+    {...stroke}
+    strokeWidth={2}
+    d="M15.4 10.6V6a3.4 3.4 0 0 0-6.4-1.6M8.6 8.6V11a3.4 3.4 0 0 0 5.4 2.8M18.4 11a6.4 6.4 0 0 1-.9 3.3M5.6 11a6.4 6.4 0 0 0 10.2 5.2M12 17.4v3.4M4 4l16 16"
+  />,
+);
+
+export const KeyboardIcon = icon(
+  'KeyboardIcon',
+  <>
+    <rect {...stroke} strokeWidth={2} x="2.8" y="5.8" width="18.4" height="12.4" rx="2.6" />
+    <path
+      {...stroke}
+      strokeWidth={2.2}
+      d="M7 10h.01M10.3 10h.01M13.7 10h.01M17 10h.01M8.2 14.2h7.6"
+    />
+  </>,
+);
+
+export const SendIcon = icon('SendIcon', <path {...stroke} d="M12 19.5V5M5.5 11 12 4.5l6.5 6.5" />);
 
 export const TuneIcon = icon(
   'TuneIcon',

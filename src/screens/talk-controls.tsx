@@ -1,0 +1,196 @@
+// The person's own controls on either side of End: the microphone's mute, and a line to type a
+// turn on when talking will not do.
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { cssColor, markInk, useShades } from '../palette';
+import { Field } from '../ui/field';
+import { CloseIcon, KeyboardIcon, MicIcon, MicOffIcon, SendIcon } from '../ui/icons';
+
+/** What the status line says: a muted microphone stands in for the model's turn-taking. */
+export function statusShown(status: string, muted: boolean): string {
+  return muted && (status === 'Listening' || status === 'Speaking') ? 'Muted' : status;
+}
+
+/** The hint under the controls of a live conversation. */
+export function liveHint(muted: boolean): string {
+  return muted ? 'Muted: tap Mute to talk again' : 'Just talk; ZORVA Voice stops for you';
+}
+
+/** The side controls' size: smaller than End, which stays the one to find first. */
+const side = 52;
+
+function SideControl({
+  buttonRef,
+  ...props
+}: {
+  testId: string;
+  label: string;
+  /** Set for a toggle: whether it is on. */
+  pressed?: boolean;
+  /** Held in place, out of sight and out of reach, while the line opens. */
+  hidden: boolean;
+  onClick: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
+  children: ReactNode;
+}) {
+  const shades = useShades();
+  const on = props.pressed === true;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        visibility: props.hidden ? 'hidden' : 'visible',
+      }}
+    >
+      <Box sx={{ height: 84, display: 'flex', alignItems: 'center' }}>
+        <ButtonBase
+          ref={buttonRef}
+          data-testid={props.testId}
+          aria-label={props.label}
+          aria-pressed={props.pressed}
+          onClick={props.onClick}
+          sx={{
+            width: side,
+            height: side,
+            borderRadius: '50%',
+            color: on ? cssColor(markInk) : shades.ink,
+            bgcolor: on ? shades.accent : shades.card,
+            border: `1.5px solid ${on ? shades.accent : shades.muted}`,
+            '& svg': { fontSize: 26 },
+          }}
+        >
+          {props.children}
+        </ButtonBase>
+      </Box>
+      <Typography
+        aria-hidden
+        sx={{
+          fontSize: '13px',
+          fontWeight: 800,
+          letterSpacing: '1px',
+          textAlign: 'center',
+          pt: '6px',
+          color: shades.ink,
+        }}
+      >
+        {props.label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function MuteControl(props: { muted: boolean; hidden: boolean; onToggle: () => void }) {
+  return (
+    <SideControl
+      testId="mute"
+      label="Mute"
+      pressed={props.muted}
+      hidden={props.hidden}
+      onClick={props.onToggle}
+    >
+      {props.muted ? <MicOffIcon /> : <MicIcon />}
+    </SideControl>
+  );
+}
+
+export function TypeControl(props: {
+  hidden: boolean;
+  onOpen: () => void;
+  buttonRef: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <SideControl
+      testId="type"
+      label="Type"
+      hidden={props.hidden}
+      onClick={props.onOpen}
+      buttonRef={props.buttonRef}
+    >
+      <KeyboardIcon />
+    </SideControl>
+  );
+}
+
+/**
+ * The typing line, over the footer it was opened from. Enter or Send hands the text over; what
+ * the conversation cannot take now stays in the field. Escape or Close puts it away.
+ */
+export function TypePanel(props: { onSend: (text: string) => boolean; onClose: () => void }) {
+  const shades = useShades();
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+  const empty = text.trim() === '';
+  const send = () => {
+    if (empty) return;
+    if (props.onSend(text)) setText('');
+    input.current?.focus();
+  };
+  return (
+    <Box
+      data-testid="type-panel"
+      role="group"
+      aria-label="Typing"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '12px',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        bgcolor: shades.page,
+        borderTop: `1px solid ${shades.line}`,
+      }}
+    >
+      <IconButton data-testid="type-close" aria-label="Close typing" onClick={props.onClose}>
+        <CloseIcon />
+      </IconButton>
+      <Field
+        label="Type to ZORVA"
+        value={text}
+        onChange={setText}
+        inputRef={input}
+        input={{
+          'data-testid': 'type-field',
+          enterKeyHint: 'send',
+          autoComplete: 'off',
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            send();
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            props.onClose();
+          }
+        }}
+        sx={{ '& .MuiOutlinedInput-root': { bgcolor: shades.card } }}
+      />
+      <ButtonBase
+        data-testid="type-send"
+        aria-label="Send"
+        disabled={empty}
+        onClick={send}
+        sx={{
+          flex: 'none',
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: shades.accent,
+          color: cssColor(markInk),
+          '&.Mui-disabled': { opacity: 0.5 },
+        }}
+      >
+        <SendIcon />
+      </ButtonBase>
+    </Box>
+  );
+}
