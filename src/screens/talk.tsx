@@ -16,6 +16,7 @@ import { AppLifecycle } from '../platform/lifecycle';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
+import { _TimedAnswer } from './answer-time';
 import { _CutLine, _Halo, _Line } from './lines';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
@@ -114,6 +115,7 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
       <Transcript
         lines={talk.lines}
         version={linesVersion}
+        showTimes={talk.showTimes}
         heard={live?.heard.trim() ?? ''}
         shown={live?.zorvaShown ?? ''}
         waiting={talk.opening || live?.status === 'Reconnecting'}
@@ -190,6 +192,7 @@ const Header = memo(function Header(props: {
 const Transcript = memo(function Transcript(props: {
   lines: readonly ChatLine[];
   version: number;
+  showTimes: boolean;
   heard: string;
   shown: string;
   waiting: boolean;
@@ -221,7 +224,7 @@ const Transcript = memo(function Transcript(props: {
       {/* Each finished line is read out once, as it is added; the live lines grow word by word
           and stay outside, unread until they are finished. */}
       <Box role="log" aria-label="Transcript">
-        <FinishedLines lines={props.lines} version={version} />
+        <FinishedLines lines={props.lines} version={version} showTimes={props.showTimes} />
       </Box>
       {props.heard !== '' && <_Line text={`${props.heard} ...`} person testId="live-person" />}
       {props.shown !== '' && <_Line text={props.shown} person={false} live testId="live-zorva" />}
@@ -326,14 +329,22 @@ const FinishedLines = memo(function FinishedLines(props: {
   lines: readonly ChatLine[];
   /** Changes whenever a line is added: the list itself is changed in place. */
   version: number;
+  showTimes: boolean;
 }) {
-  return props.lines.map((line, index) =>
-    line.saidWords === undefined ? (
-      <_Line key={index} text={line.text} person={line.fromPerson} />
-    ) : (
-      <_CutLine key={index} text={line.text} spoken={line.saidWords} />
-    ),
-  );
+  return props.lines.map((line, index) => {
+    const drawn =
+      line.saidWords === undefined ? (
+        <_Line key={index} text={line.text} person={line.fromPerson} />
+      ) : (
+        <_CutLine key={index} text={line.text} spoken={line.saidWords} />
+      );
+    if (line.answeredIn === undefined) return drawn;
+    return (
+      <_TimedAnswer key={index} ms={line.answeredIn} always={props.showTimes}>
+        {drawn}
+      </_TimedAnswer>
+    );
+  });
 });
 
 const label = { fontWeight: 800, letterSpacing: '1px', textAlign: 'center', pt: '6px' } as const;
