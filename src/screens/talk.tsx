@@ -18,6 +18,7 @@ import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _TimedAnswer } from './answer-time';
 import { _CutLine, _Halo, _Line } from './lines';
+import { followInMedia } from './talk-media';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
 /** ms of one breath of the halo */
@@ -68,8 +69,10 @@ export function TalkScreen(props: TalkScreenProps) {
     const lifecycle = AppLifecycle.onChange((change) => {
       state.lifecycle(change);
     });
+    const media = followInMedia(state);
     void state.begin();
     return () => {
+      media.dispose();
       lifecycle.dispose();
       state.dispose();
     };
