@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Engine } from '../engine';
+import { announcements, axeViolations, recordAnnouncements, settled } from './axe';
 import { byId, pairWith, shots, startWorld, type World } from './steps';
 import type { Harness } from './support';
 
@@ -183,19 +184,23 @@ async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
   await context.grantPermissions(['microphone']);
   await context.addInitScript(recordPage);
   const page = await context.newPage();
+  await recordAnnouncements(page);
   await page.goto(`${harness.url}/e2e/harness/app.html`);
   await pairWith(page, engine.url, engine.newPairingCode());
   return { context, page };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/${name}-light.png` });
-  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-dark.png` });
+/** Screenshots in both themes, and what axe finds wrong in each: nothing is the aim. */
+async function shoot(page: Page, name: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await settled(page);
+    await page.screenshot({ path: `${shots}/${name}-${scheme}.png` });
+    found.push(...(await axeViolations(page)).map((line) => `${scheme}: ${line}`));
+  }
   await page.emulateMedia({ colorScheme: 'light' });
+  return found;
 }
 
 describe('response times', () => {
@@ -221,7 +226,13 @@ describe('response times', () => {
       blockMs(first),
     );
     expect(await caption.textContent()).toMatch(/^Answered in [\d,]+ ms$/);
-    await shoot(page, 'answer-time-pressed');
+    // It comes into the transcript's log, which reads it out.
+    expect(await announcements(page)).toContainEqual({
+      role: 'log',
+      live: 'polite',
+      text: await caption.textContent(),
+    });
+    expect(await shoot(page, 'answer-time-pressed')).toEqual([]);
 
     // The settings end the conversation and show the median of its times.
     await byId(page, 'settings').click();
@@ -242,9 +253,9 @@ describe('response times', () => {
     const switched = byId(page, 'show-times').locator('input');
     expect(await switched.isChecked()).toBe(false);
     await byId(page, 'show-times').scrollIntoViewIfNeeded();
-    await shoot(page, 'settings-times-off');
+    expect(await shoot(page, 'settings-times-off')).toEqual([]);
     await switched.check();
-    await shoot(page, 'settings-times-on');
+    expect(await shoot(page, 'settings-times-on')).toEqual([]);
 
     // Back on the talk screen a new conversation opens; with the switch on, each answer shows its
     // time, that of the first new one as its frames tell it.
@@ -258,7 +269,7 @@ describe('response times', () => {
     expect(
       Math.abs(shownMs(await captions.nth(before).textContent()) - (wiredAgain ?? NaN)),
     ).toBeLessThanOrEqual(blockMs(again));
-    await shoot(page, 'answer-times-on');
+    expect(await shoot(page, 'answer-times-on')).toEqual([]);
     await context.close();
   });
 });
