@@ -53,28 +53,29 @@ const recordPage = () => {
     return n === 0 ? 0 : Math.sqrt(sum / n);
   };
   const Native = window.WebSocket;
-  const send = Native.prototype.send;
-  const socketIds = new WeakMap<WebSocket, number>();
-  Native.prototype.send = function (this: WebSocket, data) {
-    if (typeof data === 'string' && data.includes('"realtimeInput"')) {
-      const message = JSON.parse(data) as { realtimeInput: { audio?: { data?: string } } };
-      const audio = message.realtimeInput.audio?.data;
-      if (audio !== undefined) {
-        wire.sent.push({
-          socket: socketIds.get(this) ?? -1,
-          at: performance.now(),
-          level: rms(bytesOf(audio)),
-        });
-      }
-    }
-    send.call(this, data);
-  };
   const decoder = new TextDecoder();
   window.WebSocket = class extends Native {
+    socket = 0;
+
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (typeof data === 'string' && data.includes('"realtimeInput"')) {
+        const message = JSON.parse(data) as { realtimeInput: { audio?: { data?: string } } };
+        const audio = message.realtimeInput.audio?.data;
+        if (audio !== undefined) {
+          wire.sent.push({
+            socket: this.socket,
+            at: performance.now(),
+            level: rms(bytesOf(audio)),
+          });
+        }
+      }
+      super.send(data);
+    }
+
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       const socket = ++wire.sockets;
-      socketIds.set(this, socket);
+      this.socket = socket;
       this.addEventListener('message', (event: MessageEvent) => {
         const at = performance.now();
         const data: unknown = event.data;
