@@ -270,6 +270,8 @@ export class TalkState implements Disposable {
   async openSettings(): Promise<void> {
     await this.live?.end('settings');
     await this.onSettings();
+    // The settings may have switched the answers' times on or off.
+    this._redraw();
     if (!this.closed && this.session().paired && this.micAllowed) await this.open();
   }
 
