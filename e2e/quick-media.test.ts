@@ -196,6 +196,8 @@ async function shoot(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    // The page hears of the new scheme a moment later, and only then starts its fade.
+    await page.waitForTimeout(150);
     await settled(page);
     await page.screenshot({ path: `${shots}/${name}-${scheme}.png` });
     found.push(...(await axeViolations(page)).map((line) => `${scheme}: ${line}`));
