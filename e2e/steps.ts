@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
+import type { LiveSettings } from '../engine/settings';
 import { makeSpeech } from './speech';
 import { launchChromium, repoRoot, startHarness, type Harness } from './support';
 
@@ -30,14 +31,21 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(name: string): Promise<World> {
+export interface WorldOptions {
+  /** The simulated model's settings, over the world's own. */
+  live?: Partial<LiveSettings>;
+  /** Seconds of silence after the microphone's sentence, before it loops. */
+  tail?: number;
+}
+
+export async function startWorld(name: string, options: WorldOptions = {}): Promise<World> {
   mkdirSync(shots, { recursive: true });
-  const speech = await makeSpeech();
+  const speech = await makeSpeech(options.tail);
   const dataDir = await mkdtemp(join(tmpdir(), `zorva-${name}-`));
   const [harness, browser, engine] = await Promise.all([
     startHarness(),
     launchChromium({ microphoneWav: speech.micWav }),
-    startEngine({ dataDir, port: 0, live: { replyDelay: 100 } }),
+    startEngine({ dataDir, port: 0, live: { replyDelay: 100, ...options.live } }),
   ]);
   return {
     harness,

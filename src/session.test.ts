@@ -76,4 +76,13 @@ describe('Session', () => {
     expect(session.settings).toMatchObject({ voiceName: 'Aoede', voiceSpeed: 0.85 });
     expect(await stored()).toMatchObject({ voice_name: 'Aoede', voice_speed: 0.85 });
   });
+
+  it('keeps the response-times switch through pairing and unpairing', async () => {
+    const first = await Session.load();
+    await first.saveShowTimes(true);
+    const paired = await first.paired_(engine.url, 'tok');
+    const unpaired = await paired.unpair();
+    expect([paired.settings.showTimes, unpaired.settings.showTimes]).toEqual([true, true]);
+    expect(await stored()).toMatchObject({ token: '', show_times: true });
+  });
 });

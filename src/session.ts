@@ -28,6 +28,7 @@ export class Session {
       token,
       this.settings.voiceName,
       this.settings.voiceSpeed,
+      this.settings.showTimes,
     );
     await this.store.save(settings);
     return new Session(
@@ -45,7 +46,7 @@ export class Session {
       if (!(error instanceof ApiException)) throw error;
     }
     const old = this.settings;
-    const settings = new Settings(old.engineUrl, '', old.voiceName, old.voiceSpeed);
+    const settings = new Settings(old.engineUrl, '', old.voiceName, old.voiceSpeed, old.showTimes);
     await this.store.save(settings);
     return new Session(clientFor(settings), this.store, settings);
   }
@@ -60,6 +61,12 @@ export class Session {
   async saveVoice(change: { voiceName?: string; speed?: number }): Promise<void> {
     if (change.voiceName !== undefined) this.settings.voiceName = change.voiceName;
     if (change.speed !== undefined) this.settings.voiceSpeed = change.speed;
+    await this.store.save(this.settings);
+  }
+
+  /** Changes the shared record in place, as `saveVoice` does. */
+  async saveShowTimes(show: boolean): Promise<void> {
+    this.settings.showTimes = show;
     await this.store.save(this.settings);
   }
 }

@@ -83,6 +83,11 @@ describe('Store', () => {
       '{"engine_url":"https://e","token":"t","voice_name":"Puck","voice_speed":1.25}',
     );
     expect(await new Store().load()).toEqual(new Settings('https://e', 't', 'Puck', 1.25));
+    await store.save(new Settings('https://e', 't', 'Puck', 1, true));
+    expect(await readFile(settingsPath(), 'utf8')).toBe(
+      '{"engine_url":"https://e","token":"t","voice_name":"Puck","voice_speed":1.0,"show_times":true}',
+    );
+    expect((await new Store().load()).showTimes).toBe(true);
   });
 
   it('ignores keys it does not know and does not write them back', async () => {

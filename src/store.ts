@@ -1,5 +1,5 @@
 import { defaultEngineUrl } from './api';
-import { isObject, parseReal, str } from './api/json';
+import { bool, isObject, parseReal, str } from './api/json';
 import { Phone } from './platform/phone';
 import { files } from './platform/files';
 import { knownVoice, defaultVoice } from './voices';
@@ -18,6 +18,8 @@ export class Settings {
     public token = '',
     public voiceName = defaultVoice,
     public voiceSpeed = defaultSpeed,
+    /** A caption under each timed answer of the model. */
+    public showTimes = false,
   ) {}
 
   static fromJson(object: Record<string, unknown>): Settings {
@@ -26,16 +28,20 @@ export class Settings {
       str(object.token),
       knownVoice(str(object.voice_name)),
       Settings._speed(object.voice_speed),
+      bool(object.show_times),
     );
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       engine_url: this.engineUrl,
       token: this.token,
       voice_name: this.voiceName,
       voice_speed: this.voiceSpeed,
     };
+    // Written only when on: the file of a phone that never turns it on keeps its four keys.
+    if (this.showTimes) json.show_times = true;
+    return json;
   }
 
   /** Any stored speed made valid. */
@@ -51,7 +57,8 @@ export function settingsText(settings: Settings): string {
   const speed = settings.voiceSpeed;
   const json = JSON.stringify({ ...settings.toJson(), voice_speed: 0 });
   const written = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-  return json.replace(/"voice_speed":0}$/, `"voice_speed":${written}}`);
+  // Keys inside string values have their quotes escaped, so the first match is the key itself.
+  return json.replace(/"voice_speed":0(?=[,}])/, `"voice_speed":${written}`);
 }
 
 /** Reads and writes the settings file in the app's private files directory. */

@@ -19,8 +19,14 @@ export interface OutputBlock {
 }
 
 const blocks: OutputBlock[] = [];
+/** The player's "played" reports, with the page's clock when each reached the main thread. */
+const played: { bytes: number; at: number }[] = [];
+host.probe.event((report) => {
+  if (report.type === 'played') played.push({ bytes: report.bytes, at: performance.now() });
+});
 const output = {
   blocks,
+  played,
   /** Starts metering the player's output; blocks come only while playback is on. */
   async meter(): Promise<void> {
     const context = await host.engine.open();

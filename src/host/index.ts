@@ -4,6 +4,7 @@ import { whenIdle } from '../platform/timers';
 import { installAppHost } from './app';
 import { opfsFiles } from './files';
 import { installLifecycleHost } from './lifecycle';
+import { installMediaHost } from './media';
 import type { AudioHost } from './live';
 import { registerShellWorker } from './offline';
 
@@ -33,6 +34,7 @@ export function installWebHost(): void {
     });
   });
   installLifecycleHost();
+  installMediaHost();
   registerShellWorker();
   // Stands in for the audio host until it is in; the audio host then answers the channel itself,
   // this first call among them.

@@ -13,6 +13,7 @@ import { Deferred, delay, interval, timeout, within } from '../platform/timers';
 import { decodeBase64 } from './base64';
 import { LiveException } from './errors';
 import { LiveEventType, type LiveEvent, type LivePhone } from './phone';
+import { ResponseClock } from './response-times';
 import {
   answerPrompt,
   askResponse,
@@ -59,7 +60,13 @@ export interface LiveSessionOptions {
   onChanged?: () => void;
   onStatus?: (text: string) => void;
   onPersonLine?: (text: string) => void;
-  onZorvaLine?: (text: string, interrupted: boolean, saidWords: number) => void;
+  /** `answeredIn`: ms from the end of the person's words to the answer's first sound, if timed. */
+  onZorvaLine?: (
+    text: string,
+    interrupted: boolean,
+    saidWords: number,
+    answeredIn?: number,
+  ) => void;
   onEnded?: (reason: string) => void;
 }
 
@@ -119,6 +126,7 @@ export class LiveSession {
   private micBytes = 0;
   outBytes = 0;
   playedBytes = 0;
+  private readonly clock = new ResponseClock();
   private textIn = 0;
   private textOut = 0;
   private thoughts = 0;
@@ -477,6 +485,7 @@ export class LiveSession {
       case LiveEventType.mic:
         if (event.data.length === 0 || !this.micOn || !this.ready) return;
         this.micBytes += event.data.length;
+        this.clock.heard(event.data);
         this._sendRaw(micAudio(event.data));
         return;
       case LiveEventType.level:
@@ -488,6 +497,7 @@ export class LiveSession {
       case LiveEventType.played:
         if (event.bytes <= this.playedBytes) return;
         this.playedBytes = event.bytes;
+        this.clock.played(event.bytes);
         if (this.turnDone && this.zorvaTurn && event.bytes >= this.outBytes) this._finishZorva();
         this._changed();
         return;
@@ -558,6 +568,7 @@ export class LiveSession {
     this._finishPerson();
     this.zorvaTurn = true;
     this.turnDone = false;
+    this.clock.answerBegins(this.outBytes);
     this._setStatus('Speaking');
   }
 
@@ -576,8 +587,9 @@ export class LiveSession {
     this.turnDone = false;
     this.zorvaText = '';
     this.pieces = [];
+    const answeredIn = this.clock.take();
     if (full !== '') {
-      this.callbacks.onZorvaLine?.(full, false, words(full));
+      this.callbacks.onZorvaLine?.(full, false, words(full), answeredIn);
       this._queueTurn({ role: 'zorva', text: full });
       this.lastZorva = full;
     }
@@ -595,8 +607,9 @@ export class LiveSession {
     this.zorvaText = '';
     this.pieces = [];
     this.playedBytes = this.outBytes;
+    const answeredIn = this.clock.take();
     if (full !== '') {
-      this.callbacks.onZorvaLine?.(full, true, words(shown));
+      this.callbacks.onZorvaLine?.(full, true, words(shown), answeredIn);
       if (shown !== '') this._queueTurn({ role: 'zorva', text: shown, interrupted: true });
       this.lastZorva = shown;
     }
@@ -610,7 +623,8 @@ export class LiveSession {
     if (full === '') return;
     const shown = this.zorvaShown.trim();
     const whole = this.turnDone;
-    this.callbacks.onZorvaLine?.(full, !whole, whole ? words(full) : words(shown));
+    const answeredIn = this.clock.take();
+    this.callbacks.onZorvaLine?.(full, !whole, whole ? words(full) : words(shown), answeredIn);
     const logged = whole ? full : shown;
     if (logged !== '') {
       this._queueTurn(

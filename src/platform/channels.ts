@@ -123,6 +123,9 @@ export const appId = 'app.zorva.voice';
 export const liveChannel = `${appId}/live`;
 export const liveEventsChannel = `${appId}/live/events`;
 export const appChannel = `${appId}/app`;
+/** The phone's media controls: a headset's buttons and the lock screen's player. */
+export const mediaChannel = `${appId}/media`;
+export const mediaEventsChannel = `${appId}/media/events`;
 
 /** Runs a bridge call, turning the two ordinary bridge failures into the fallback. */
 export async function orDefault<T>(call: Promise<T>, fallback: T): Promise<T> {

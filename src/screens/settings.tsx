@@ -38,6 +38,7 @@ import { BackIcon, RadioOffIcon, RadioOnIcon, UnlinkIcon } from '../ui/icons';
 import { Phone } from '../platform/phone';
 import type { Session } from '../session';
 import { buildText } from '../version';
+import { ResponseTimesCard } from './response-times-card';
 import { knownVoice, voices, type Voice } from '../voices';
 
 /** The question before unpairing, in a file of its own: most visits never ask it. */
@@ -298,6 +299,8 @@ export function SettingsScreen(props: {
             ))}
           </List>
         </Card>
+        <Heading>Response times</Heading>
+        <ResponseTimesCard session={session} />
         <Heading>Engine</Heading>
         <Card sx={{ px: '16px', py: '10px' }}>
           {editingUrl ? (

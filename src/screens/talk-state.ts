@@ -4,6 +4,7 @@ import { ApiException } from '../api';
 import { plainError } from '../errors';
 import { LivePhone } from '../live/phone';
 import { LiveSession, type LiveSessionOptions } from '../live/session';
+import { latestAnswers } from '../live/response-times';
 import { words } from '../live/rules';
 import { Emitter, type Disposable } from '../platform/disposable';
 import { AppLifecycleState } from '../platform/lifecycle';
@@ -17,6 +18,8 @@ export interface ChatLine {
   readonly text: string;
   /** For a model line cut short: how many of its words were spoken. */
   readonly saidWords?: number;
+  /** For a model line: ms from the end of the person's words to its first sound, when timed. */
+  readonly answeredIn?: number;
 }
 
 export interface TalkDurations {
@@ -109,6 +112,11 @@ export class TalkState implements Disposable {
     return this.live?.todayNzd ?? this.todayNzdKept;
   }
 
+  /** Each timed answer shows its time under it. */
+  get showTimes(): boolean {
+    return this.session().settings.showTimes;
+  }
+
   /** The line dropped and could not be opened again: the status says so. */
   get lineLost(): boolean {
     return this.status.startsWith('Lost');
@@ -158,6 +166,7 @@ export class TalkState implements Disposable {
       this.live = live;
       try {
         await live.start(attempt);
+        latestAnswers.begin();
         failure = undefined;
         opened = true;
         break;
@@ -217,9 +226,12 @@ export class TalkState implements Disposable {
       onPersonLine: (text) => {
         this._add({ fromPerson: true, text });
       },
-      onZorvaLine: (text, interrupted = false, saidWords = 0) => {
+      onZorvaLine: (text, interrupted = false, saidWords = 0, answeredIn) => {
         const cut = interrupted && saidWords < words(text);
-        this._add(cut ? { fromPerson: false, text, saidWords } : { fromPerson: false, text });
+        const line: ChatLine = cut
+          ? { fromPerson: false, text, saidWords }
+          : { fromPerson: false, text };
+        this._add(answeredIn === undefined ? line : { ...line, answeredIn });
       },
       onAskChanged: () => {
         this._redraw();
@@ -233,6 +245,7 @@ export class TalkState implements Disposable {
 
   private _add(line: ChatLine): void {
     if (line.text.trim() === '' || this.closed) return;
+    if (line.answeredIn !== undefined) latestAnswers.add(line.answeredIn);
     this.lines.push(line);
     this.linesChanged.fire();
     this._redraw();
@@ -278,6 +291,8 @@ export class TalkState implements Disposable {
   async openSettings(): Promise<void> {
     await this.live?.end('settings');
     await this.onSettings();
+    // The settings may have switched the answers' times on or off.
+    this._redraw();
     if (!this.closed && this.session().paired && this.micAllowed) await this.open();
   }
 

@@ -16,8 +16,10 @@ import { AppLifecycle } from '../platform/lifecycle';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
+import { _TimedAnswer } from './answer-time';
 import { _CutLine, _Halo, _Line } from './lines';
 import { MuteControl, TypeControl, TypePanel, liveHint, statusShown } from './talk-controls';
+import { followInMedia } from './talk-media';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
 
 /** ms of one breath of the halo */
@@ -68,8 +70,10 @@ export function TalkScreen(props: TalkScreenProps) {
     const lifecycle = AppLifecycle.onChange((change) => {
       state.lifecycle(change);
     });
+    const media = followInMedia(state);
     void state.begin();
     return () => {
+      media.dispose();
       lifecycle.dispose();
       state.dispose();
     };
@@ -120,6 +124,7 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
       <Transcript
         lines={talk.lines}
         version={linesVersion}
+        showTimes={talk.showTimes}
         heard={live?.heard.trim() ?? ''}
         shown={live?.zorvaShown ?? ''}
         waiting={talk.opening || live?.status === 'Reconnecting'}
@@ -198,6 +203,7 @@ const Header = memo(function Header(props: {
 const Transcript = memo(function Transcript(props: {
   lines: readonly ChatLine[];
   version: number;
+  showTimes: boolean;
   heard: string;
   shown: string;
   waiting: boolean;
@@ -229,7 +235,7 @@ const Transcript = memo(function Transcript(props: {
       {/* Each finished line is read out once, as it is added; the live lines grow word by word
           and stay outside, unread until they are finished. */}
       <Box role="log" aria-label="Transcript">
-        <FinishedLines lines={props.lines} version={version} />
+        <FinishedLines lines={props.lines} version={version} showTimes={props.showTimes} />
       </Box>
       {props.heard !== '' && <_Line text={`${props.heard} ...`} person testId="live-person" />}
       {props.shown !== '' && <_Line text={props.shown} person={false} live testId="live-zorva" />}
@@ -377,14 +383,22 @@ const FinishedLines = memo(function FinishedLines(props: {
   lines: readonly ChatLine[];
   /** Changes whenever a line is added: the list itself is changed in place. */
   version: number;
+  showTimes: boolean;
 }) {
-  return props.lines.map((line, index) =>
-    line.saidWords === undefined ? (
-      <_Line key={index} text={line.text} person={line.fromPerson} />
-    ) : (
-      <_CutLine key={index} text={line.text} spoken={line.saidWords} />
-    ),
-  );
+  return props.lines.map((line, index) => {
+    const drawn =
+      line.saidWords === undefined ? (
+        <_Line key={index} text={line.text} person={line.fromPerson} />
+      ) : (
+        <_CutLine key={index} text={line.text} spoken={line.saidWords} />
+      );
+    if (line.answeredIn === undefined) return drawn;
+    return (
+      <_TimedAnswer key={index} ms={line.answeredIn} always={props.showTimes}>
+        {drawn}
+      </_TimedAnswer>
+    );
+  });
 });
 
 const label = { fontWeight: 800, letterSpacing: '1px', textAlign: 'center', pt: '6px' } as const;
