@@ -39,14 +39,20 @@ const settingsScreen = deferred(
   () => import('./screens/settings'),
   (module) => module.SettingsScreen,
 );
+const conversationsScreen = deferred(
+  () => import('./screens/conversations'),
+  (module) => module.ConversationsScreen,
+);
 const TalkScreen = talkScreen.Component;
 const SettingsScreen = settingsScreen.Component;
+const ConversationsScreen = conversationsScreen.Component;
 
 /** Fetches every file the app may need after its first screen. */
 export async function loadLater(): Promise<void> {
   await Promise.all([
     talkScreen.load(),
     settingsScreen.load(),
+    conversationsScreen.load(),
     messages.load(),
     import('./screens/settings').then((module) => module.unpairDialog.load()),
   ]);
@@ -115,6 +121,8 @@ function tokenKey(token: string): string {
 }
 
 interface SettingsPage {
+  /** The settings, or the conversations kept on the phone. */
+  kind: 'settings' | 'conversations';
   session: Session;
   /** Takes the page off the stack; harmless when it is already gone. */
   close: () => void;
@@ -257,7 +265,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     setSession(next);
   }, []);
 
-  const _settings = useCallback(async (): Promise<void> => {
+  const _page = useCallback(async (kind: SettingsPage['kind']): Promise<void> => {
     const current = sessionRef.current;
     if (!current) return;
     await new Promise<void>((resolve) => {
@@ -271,11 +279,13 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
       };
       opener.current = document.activeElement;
       // The page has a history entry of its own, so that the phone's back gesture closes it.
-      history.pushState({ [pageMark]: 'settings' }, '');
+      history.pushState({ [pageMark]: kind }, '');
       window.addEventListener('popstate', close);
-      setSettingsPage({ session: current, close });
+      setSettingsPage({ kind, session: current, close });
     });
   }, []);
+  const _settings = useCallback(() => _page('settings'), [_page]);
+  const _conversations = useCallback(() => _page('conversations'), [_page]);
 
   const pages = useMemo<Pages>(
     () => ({
@@ -316,6 +326,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
             key={tokenKey(session.settings.token)}
             session={session}
             onSettings={_settings}
+            onConversations={_conversations}
             usageEvery={props.usageEvery}
             takeFocus={replaced}
           />
@@ -332,12 +343,16 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
       </Box>
       {settingsPage && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1100 }}>
-          <SettingsScreen
-            session={settingsPage.session}
-            onEngine={_engine}
-            onUnpair={_unpair}
-            pages={pages}
-          />
+          {settingsPage.kind === 'settings' ? (
+            <SettingsScreen
+              session={settingsPage.session}
+              onEngine={_engine}
+              onUnpair={_unpair}
+              pages={pages}
+            />
+          ) : (
+            <ConversationsScreen pages={pages} />
+          )}
         </Box>
       )}
     </Suspense>
