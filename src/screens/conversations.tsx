@@ -12,6 +12,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -316,26 +317,30 @@ function Row(props: {
   const shades = useShades();
   const { conversation } = props;
   return (
-    <ListItemButton
-      data-testid="conversation-row"
-      data-id={conversation.id}
-      onClick={() => {
-        props.onOpen(conversation.id);
-      }}
-      sx={{
-        display: 'block',
-        px: '16px',
-        py: '10px',
-        borderTop: props.divided ? `1px solid ${shades.line}` : 'none',
-      }}
+    <ListItem
+      disablePadding
+      sx={{ borderTop: props.divided ? `1px solid ${shades.line}` : 'none' }}
     >
-      <Typography noWrap sx={{ fontSize: '15px', fontWeight: 600, color: shades.ink }}>
-        {firstLine(conversation)}
-      </Typography>
-      <Typography sx={{ fontSize: '12px', color: shades.muted, mt: '2px' }}>
-        {props.facts}
-      </Typography>
-    </ListItemButton>
+      <ListItemButton
+        data-testid="conversation-row"
+        data-id={conversation.id}
+        onClick={() => {
+          props.onOpen(conversation.id);
+        }}
+        sx={{
+          display: 'block',
+          px: '16px',
+          py: '10px',
+        }}
+      >
+        <Typography noWrap sx={{ fontSize: '15px', fontWeight: 600, color: shades.ink }}>
+          {firstLine(conversation)}
+        </Typography>
+        <Typography sx={{ fontSize: '12px', color: shades.muted, mt: '2px' }}>
+          {props.facts}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
