@@ -81,8 +81,13 @@ describe('the conversations kept on the phone', () => {
     await byId(page, 'mic').click();
     await expect.poll(() => finished.count(), { timeout: 30_000 }).toBeGreaterThan(before);
     await byId(page, 'end').click();
-    const secondFirst = await finished.nth(before).locator('p').textContent();
     await byId(page, 'mic').waitFor();
+    expect(await byId(page, 'conversations').getAttribute('aria-label')).toBe('Conversations');
+    expect(await inBothThemes(page, 'conversations-talk')).toEqual({
+      'conversations-talk light': [],
+      'conversations-talk dark': [],
+    });
+    const secondFirst = await finished.nth(before).locator('p').textContent();
 
     // Both are in the app's private files, written whole; nothing opens after the reload, so
     // the list holds exactly those two.

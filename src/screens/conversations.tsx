@@ -264,7 +264,8 @@ function Listing(props: {
       <Box data-testid="no-conversations" sx={{ textAlign: 'center', pt: '48px', px: '16px' }}>
         <Typography sx={{ fontWeight: 700, color: shades.ink }}>No conversations yet</Typography>
         <Typography sx={{ fontSize: '14px', color: shades.muted, mt: '6px' }}>
-          Each conversation you finish is kept here. {privacyNote}
+          Each conversation you finish is kept here, on this phone only. Nothing leaves it unless
+          you share it.
         </Typography>
       </Box>
     );

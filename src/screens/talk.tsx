@@ -210,6 +210,8 @@ const Header = memo(function Header(props: {
             event.currentTarget.focus();
             void talk.openConversations(onConversations);
           }}
+          // Beside Settings without the row's gap, leaving the status line what room it can.
+          sx={{ mr: '-12px' }}
         >
           <HistoryIcon />
         </IconButton>
