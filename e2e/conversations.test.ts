@@ -158,12 +158,17 @@ describe('the conversations kept on the phone', () => {
       .toEqual([{ title: 'ZORVA Voice conversation', text: copied }]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
 
-    // Back to the list, focus on the row that was read; the newer one is deleted from its page.
-    await byId(page, 'back').click();
+    // The phone's back gesture returns to the list, focus on the row that was read, and so does
+    // the arrow; the newer one is deleted from its page.
+    await page.goBack();
     await view.waitFor({ state: 'detached' });
     expect(
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id),
     ).toBe(olderId);
+    await rows(page).first().click();
+    await view.waitFor();
+    await byId(page, 'back').click();
+    await view.waitFor({ state: 'detached' });
     await rows(page).first().click();
     await byId(page, 'delete').click();
     await snack(page, 'Conversation deleted');

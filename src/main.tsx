@@ -20,7 +20,7 @@ import { installWebHost } from './host';
 import { Phone, type EarlyInput } from './platform/phone';
 import { timeout, whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
-import type { Pages } from './screens/settings';
+import type { InnerPages } from './screens/conversations';
 import { Session } from './session';
 import { deferred } from './ui/deferred';
 
@@ -126,13 +126,21 @@ interface SettingsPage {
   session: Session;
   /** Takes the page off the stack; harmless when it is already gone. */
   close: () => void;
+  /** Marks this page's own history entries, and no other's. */
+  key: string;
 }
 
 const pageMark = 'zorva-page';
+let pagesOpened = 0;
 
 /** Whether a history entry is one that a page above the first pushed. */
 function isPageEntry(state: unknown): boolean {
   return state !== null && typeof state === 'object' && pageMark in state;
+}
+
+/** The key of the page that pushed a history entry, if a page did. */
+function pageKeyOf(state: unknown): unknown {
+  return isPageEntry(state) ? (state as Record<string, unknown>)[pageMark] : undefined;
 }
 
 /**
@@ -270,25 +278,35 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     if (!current) return;
     await new Promise<void>((resolve) => {
       let open = true;
+      // Unique past a reload too, which keeps the entries of the pages opened before it.
+      const key = `${kind}-${String(performance.timeOrigin)}-${String(++pagesOpened)}`;
+      // Back from a view inside the page lands on one of the page's own entries: it stays.
+      const onPop = () => {
+        if (pageKeyOf(history.state) !== key) close();
+      };
       const close = () => {
         if (!open) return;
         open = false;
-        window.removeEventListener('popstate', close);
+        window.removeEventListener('popstate', onPop);
         setSettingsPage(undefined);
         resolve();
       };
       opener.current = document.activeElement;
       // The page has a history entry of its own, so that the phone's back gesture closes it.
-      history.pushState({ [pageMark]: kind }, '');
-      window.addEventListener('popstate', close);
-      setSettingsPage({ kind, session: current, close });
+      history.pushState({ [pageMark]: key }, '');
+      window.addEventListener('popstate', onPop);
+      setSettingsPage({ kind, session: current, close, key });
     });
   }, []);
   const _settings = useCallback(() => _page('settings'), [_page]);
   const _conversations = useCallback(() => _page('conversations'), [_page]);
 
-  const pages = useMemo<Pages>(
+  const pages = useMemo<InnerPages>(
     () => ({
+      enter: () => {
+        const key = settingsRef.current?.key;
+        if (key !== undefined) history.pushState({ [pageMark]: key }, '');
+      },
       // Going back in history closes the page through its popstate.
       back: () => {
         history.back();

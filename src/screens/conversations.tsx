@@ -38,13 +38,18 @@ import { BackIcon, DeleteIcon, ShareIcon } from '../ui/icons';
 import { _CutLine, _Line } from './lines';
 import type { Pages } from './settings';
 
+/** The pages, with a history entry for a view inside this one, which going back leaves. */
+export interface InnerPages extends Pages {
+  enter: () => void;
+}
+
 export const copiedText = 'Conversation copied';
 export const deletedText = 'Conversation deleted';
 export const allDeletedText = 'All conversations deleted';
 const privacyNote = 'Kept on this phone only. Nothing leaves it unless you share it.';
 
 export function ConversationsScreen(props: {
-  pages: Pages;
+  pages: InnerPages;
   store?: ConversationStore;
   /** ms since the epoch, for "Today" and "Yesterday" */
   now?: () => number;
@@ -89,18 +94,29 @@ export function ConversationsScreen(props: {
     (row ?? heading.current)?.focus();
   }, [openId]);
 
-  const _close = () => {
-    if (opened) {
-      focusNext.current = opened.id;
-      setOpenId(undefined);
-    } else {
-      back();
-    }
-  };
-  const closeRef = useRef(_close);
+  // A conversation being read has its own history entry: going back, by the arrow, Escape or
+  // the phone's gesture, returns to the list at its row.
+  const openRef = useRef(openId);
   useLayoutEffect(() => {
-    closeRef.current = _close;
-  });
+    openRef.current = openId;
+  }, [openId]);
+  useEffect(() => {
+    const onPop = () => {
+      const reading = openRef.current;
+      if (reading === undefined) return;
+      focusNext.current = reading;
+      setOpenId(undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+    };
+  }, []);
+  const { enter } = props.pages;
+  const _open = (id: string) => {
+    setOpenId(id);
+    enter();
+  };
 
   // Escape goes back, as the arrow does, unless the question is open: it closes that first.
   const questionOpen = asking !== undefined;
@@ -109,13 +125,13 @@ export function ConversationsScreen(props: {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      closeRef.current();
+      back();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
     };
-  }, [questionOpen]);
+  }, [back, questionOpen]);
 
   const say = (message: string) => {
     snacks?.showSnack(new PlainError(message, ''));
@@ -136,7 +152,8 @@ export function ConversationsScreen(props: {
       const next = await store.remove(conversation.id);
       if (!isShown()) return;
       setList(next);
-      setOpenId(undefined);
+      // Leaves the conversation's own history entry, which takes the view back to the list.
+      back();
       say(deletedText);
     } catch (error) {
       if (isShown()) failed('The conversation could not be deleted.', error);
@@ -173,7 +190,7 @@ export function ConversationsScreen(props: {
             edge="start"
             aria-label={opened ? 'Back to the conversations' : 'Back'}
             data-testid="back"
-            onClick={_close}
+            onClick={back}
           >
             <BackIcon />
           </IconButton>
@@ -226,7 +243,7 @@ export function ConversationsScreen(props: {
           <Reading conversation={opened} style={style} />
         ) : (
           list !== undefined && (
-            <Listing list={list} now={(props.now ?? Date.now)()} style={style} onOpen={setOpenId} />
+            <Listing list={list} now={(props.now ?? Date.now)()} style={style} onOpen={_open} />
           )
         )}
       </Box>
