@@ -29,7 +29,7 @@ import {
   type DateStyle,
   type KeptConversation,
 } from '../history/record';
-import { conversations, type ConversationStore } from '../history/store';
+import { conversations } from '../history/store';
 import { pagePadding } from '../layout';
 import { useShades } from '../palette';
 import { Phone } from '../platform/phone';
@@ -48,18 +48,15 @@ export const deletedText = 'Conversation deleted';
 export const allDeletedText = 'All conversations deleted';
 const privacyNote = 'Kept on this phone only. Nothing leaves it unless you share it.';
 
-export function ConversationsScreen(props: {
-  pages: InnerPages;
-  store?: ConversationStore;
-  /** ms since the epoch, for "Today" and "Yesterday" */
-  now?: () => number;
-  dateStyle?: DateStyle;
-}) {
-  const store = props.store ?? conversations;
-  const style = props.dateStyle;
+export function ConversationsScreen(props: { pages: InnerPages }) {
+  const store = conversations;
+  // Dates in the phone's own language and time zone.
+  const style: DateStyle = {};
   const shades = useShades();
   const snacks = useSnackHost();
   const [list, setList] = useState<KeptConversation[]>();
+  /** ms since the epoch when the page opened: "Today" is that day. */
+  const [openedAt] = useState(() => Date.now());
   const [openId, setOpenId] = useState<string>();
   const [asking, setAsking] = useState<(yes: boolean) => void>();
   const [asked, setAsked] = useState(false);
@@ -242,9 +239,7 @@ export function ConversationsScreen(props: {
         {opened ? (
           <Reading conversation={opened} style={style} />
         ) : (
-          list !== undefined && (
-            <Listing list={list} now={(props.now ?? Date.now)()} style={style} onOpen={_open} />
-          )
+          list !== undefined && <Listing list={list} now={openedAt} style={style} onOpen={_open} />
         )}
       </Box>
       {/* Mounted from the first question on, so that it closes with its own transition. */}
