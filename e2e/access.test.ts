@@ -262,6 +262,8 @@ describe('accessibility in Chromium', () => {
         .poll(() => statusOf(page), { timeout: 20_000 })
         .toMatch(/^(Listening|Speaking)$/);
       await page.keyboard.press('Tab');
+      expect(await focused()).toBe('conversations');
+      await page.keyboard.press('Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('mute');

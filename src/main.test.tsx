@@ -149,7 +149,8 @@ describe('Root', () => {
     for (const leave of [arrow, gesture]) {
       fireEvent.click(await screen.findByTestId('settings'));
       await screen.findByTestId('settings-page');
-      expect(history.state).toEqual({ 'zorva-page': 'settings' });
+      // Each page's entries carry a key of their own, for its views and none of another's.
+      expect((history.state as Record<string, string>)['zorva-page']).toMatch(/^settings-/);
       // The talk screen stays underneath, out of reach.
       expect(screen.getByTestId('status').closest('[inert]')).not.toBeNull();
       leave();

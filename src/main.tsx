@@ -20,7 +20,7 @@ import { installWebHost } from './host';
 import { Phone, type EarlyInput } from './platform/phone';
 import { timeout, whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
-import type { Pages } from './screens/settings';
+import type { InnerPages } from './screens/conversations';
 import { Session } from './session';
 import { deferred } from './ui/deferred';
 
@@ -39,14 +39,20 @@ const settingsScreen = deferred(
   () => import('./screens/settings'),
   (module) => module.SettingsScreen,
 );
+const conversationsScreen = deferred(
+  () => import('./screens/conversations'),
+  (module) => module.ConversationsScreen,
+);
 const TalkScreen = talkScreen.Component;
 const SettingsScreen = settingsScreen.Component;
+const ConversationsScreen = conversationsScreen.Component;
 
 /** Fetches every file the app may need after its first screen. */
 export async function loadLater(): Promise<void> {
   await Promise.all([
     talkScreen.load(),
     settingsScreen.load(),
+    conversationsScreen.load(),
     messages.load(),
     import('./screens/settings').then((module) => module.unpairDialog.load()),
   ]);
@@ -115,16 +121,26 @@ function tokenKey(token: string): string {
 }
 
 interface SettingsPage {
+  /** The settings, or the conversations kept on the phone. */
+  kind: 'settings' | 'conversations';
   session: Session;
   /** Takes the page off the stack; harmless when it is already gone. */
   close: () => void;
+  /** Marks this page's own history entries, and no other's. */
+  key: string;
 }
 
 const pageMark = 'zorva-page';
+let pagesOpened = 0;
 
 /** Whether a history entry is one that a page above the first pushed. */
 function isPageEntry(state: unknown): boolean {
   return state !== null && typeof state === 'object' && pageMark in state;
+}
+
+/** The key of the page that pushed a history entry, if a page did. */
+function pageKeyOf(state: unknown): unknown {
+  return isPageEntry(state) ? (state as Record<string, unknown>)[pageMark] : undefined;
 }
 
 /**
@@ -257,28 +273,40 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     setSession(next);
   }, []);
 
-  const _settings = useCallback(async (): Promise<void> => {
+  const _page = useCallback(async (kind: SettingsPage['kind']): Promise<void> => {
     const current = sessionRef.current;
     if (!current) return;
     await new Promise<void>((resolve) => {
       let open = true;
+      // Unique past a reload too, which keeps the entries of the pages opened before it.
+      const key = `${kind}-${String(performance.timeOrigin)}-${String(++pagesOpened)}`;
+      // Back from a view inside the page lands on one of the page's own entries: it stays.
+      const onPop = () => {
+        if (pageKeyOf(history.state) !== key) close();
+      };
       const close = () => {
         if (!open) return;
         open = false;
-        window.removeEventListener('popstate', close);
+        window.removeEventListener('popstate', onPop);
         setSettingsPage(undefined);
         resolve();
       };
       opener.current = document.activeElement;
       // The page has a history entry of its own, so that the phone's back gesture closes it.
-      history.pushState({ [pageMark]: 'settings' }, '');
-      window.addEventListener('popstate', close);
-      setSettingsPage({ session: current, close });
+      history.pushState({ [pageMark]: key }, '');
+      window.addEventListener('popstate', onPop);
+      setSettingsPage({ kind, session: current, close, key });
     });
   }, []);
+  const _settings = useCallback(() => _page('settings'), [_page]);
+  const _conversations = useCallback(() => _page('conversations'), [_page]);
 
-  const pages = useMemo<Pages>(
+  const pages = useMemo<InnerPages>(
     () => ({
+      enter: () => {
+        const key = settingsRef.current?.key;
+        if (key !== undefined) history.pushState({ [pageMark]: key }, '');
+      },
       // Going back in history closes the page through its popstate.
       back: () => {
         history.back();
@@ -316,6 +344,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
             key={tokenKey(session.settings.token)}
             session={session}
             onSettings={_settings}
+            onConversations={_conversations}
             usageEvery={props.usageEvery}
             takeFocus={replaced}
           />
@@ -332,12 +361,16 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
       </Box>
       {settingsPage && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1100 }}>
-          <SettingsScreen
-            session={settingsPage.session}
-            onEngine={_engine}
-            onUnpair={_unpair}
-            pages={pages}
-          />
+          {settingsPage.kind === 'settings' ? (
+            <SettingsScreen
+              session={settingsPage.session}
+              onEngine={_engine}
+              onUnpair={_unpair}
+              pages={pages}
+            />
+          ) : (
+            <ConversationsScreen pages={pages} />
+          )}
         </Box>
       )}
     </Suspense>

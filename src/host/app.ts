@@ -1,6 +1,7 @@
 import { PlatformException, appChannel, setMethodHandler } from '../platform/channels';
 import { deviceNameFrom } from './device';
 import { firstScreenShown } from './first-paint';
+import { shareText } from './share';
 
 /** The app's private files directory inside the origin's private file system. */
 export const filesDir = '/files';
@@ -82,6 +83,11 @@ export function installAppHost(onFirstScreen: () => void): void {
         return firstScreenShown(args?.screen === 'talk' ? 'talk' : 'pair');
       case 'engineOrigin':
         return engineAt(location.origin);
+      case 'share':
+        return shareText(
+          typeof args?.title === 'string' ? args.title : '',
+          typeof args?.text === 'string' ? args.text : '',
+        );
       default:
         throw new PlatformException('unknown-method', `No method ${method} on ${appChannel}`);
     }

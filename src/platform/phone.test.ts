@@ -33,6 +33,7 @@ const appCases: [string, string, () => Promise<unknown>, unknown][] = [
   ['appVersion', 'appVersion', () => Phone.appVersion(), { code: 0, name: '' }],
   ['deviceName', 'deviceName', () => Phone.deviceName(), ''],
   ['engineOrigin', 'engineOrigin', () => Phone.engineOrigin(), undefined],
+  ['share', 'share', () => Phone.share('Title', 'Text'), 'failed'],
 ];
 const phone = new LivePhone();
 const liveCases: [string, string, () => Promise<unknown>, unknown][] = [

@@ -9,6 +9,10 @@ export interface AppVersion {
   readonly name: string;
 }
 
+/** How a share went: through the phone's sheet, copied instead, called off, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+const shareOutcomes: readonly ShareOutcome[] = ['shared', 'copied', 'cancelled', 'failed'];
+
 /** The screen the app shows first: the pair screen, or for a paired phone the talk screen. */
 export type FirstScreen = 'pair' | 'talk';
 
@@ -81,6 +85,12 @@ export const Phone = {
     return earlyInputOf(
       await orDefault(channel.invokeMethod('firstScreenShown', { screen }), undefined),
     );
+  },
+
+  /** Hands a text to the phone's share sheet, or copies it where there is none. */
+  async share(title: string, text: string): Promise<ShareOutcome> {
+    const answer = await orDefault(channel.invokeMethod('share', { title, text }), 'failed');
+    return shareOutcomes.find((outcome) => outcome === answer) ?? 'failed';
   },
 
   async engineOrigin(): Promise<string | undefined> {

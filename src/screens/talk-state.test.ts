@@ -6,6 +6,8 @@ import { AppLifecycleState } from '../platform/lifecycle';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
 import { fakeAppHost } from '../test/host';
+import type { Keep } from '../history/keeper';
+import type { KeptConversation } from '../history/record';
 import { TalkState, capError, talkDurations, unpairedError, type Conversation } from './talk-state';
 
 /** A conversation whose start the test decides, and that reports to the screen as a real one. */
@@ -57,7 +59,7 @@ let made: FakeConversation[];
 let session: Session;
 let settingsOpened: number;
 
-function talk(): TalkState {
+function talk(keep?: Keep): TalkState {
   return new TalkState(
     () => session,
     () => {
@@ -73,6 +75,7 @@ function talk(): TalkState {
       made.push(conversation);
       return conversation;
     },
+    keep,
   );
 }
 
@@ -293,5 +296,87 @@ describe('the background', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     state.lifecycle(AppLifecycleState.resumed);
     expect(made).toHaveLength(1);
+  });
+});
+
+describe('keeping conversations', () => {
+  let kept: KeptConversation[];
+  const keep: Keep = (conversation) => kept.push(conversation);
+  /** 7 March 2026, 14:05:09 in Auckland */
+  const opened = Date.UTC(2026, 2, 7, 1, 5, 9);
+  /** A start that brings today's spend so far, as the engine's start reply does. */
+  const startsAt = (todayNzd: number | undefined) => () => {
+    const started = made.at(-1);
+    if (started) started.todayNzd = todayNzd;
+    return Promise.resolve();
+  };
+
+  beforeEach(() => {
+    kept = [];
+    vi.useFakeTimers({ toFake: ['Date'], now: opened });
+  });
+
+  it('keeps a finished conversation with its lines, start, length, spend and voice', async () => {
+    session.settings.voiceName = 'Puck';
+    outcomes.push(startsAt(0.4));
+    const state = talk(keep);
+    await state.begin();
+    const live = made[0]?.options;
+    live?.onZorvaLine?.('Kia ora, what can I do?', false, 5);
+    live?.onPersonLine?.('What time is it?');
+    live?.onPersonLine?.('   ');
+    live?.onZorvaLine?.('It is ten past two in the afternoon.', true, 3);
+    vi.setSystemTime(opened + 95_000);
+    if (made[0]) made[0].todayNzd = 0.52;
+    expect(kept).toEqual([]);
+    await state.end();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      started: opened,
+      length: 95_000,
+      voice: 'Puck',
+      lines: [
+        { fromPerson: false, text: 'Kia ora, what can I do?' },
+        { fromPerson: true, text: 'What time is it?' },
+        { fromPerson: false, text: 'It is ten past two in the afternoon.', saidWords: 3 },
+      ],
+    });
+    expect(kept[0]?.spendNzd).toBeCloseTo(0.12, 10);
+    expect(kept[0]?.id).toMatch(new RegExp(`^${String(opened)}-`));
+
+    // One in which nothing was said is not kept, nor is one that never opened.
+    await state.tapMic();
+    await state.end();
+    outcomes.push(fails(new ApiException(0, 'The engine could not be reached.')));
+    await state.tapMic();
+    expect(kept).toHaveLength(1);
+  });
+
+  it('keeps the conversation running when the screen closes, without its spend if unknown', async () => {
+    const state = talk(keep);
+    await state.begin();
+    made[0]?.options.onPersonLine?.('Hello?');
+    state.dispose();
+    expect(kept.map((c) => [c.lines.length, c.spendNzd])).toEqual([[1, undefined]]);
+  });
+
+  it('ends a running conversation for the conversations page, and carries on after it', async () => {
+    const state = talk(keep);
+    await state.begin();
+    made[0]?.options.onPersonLine?.('Hello?');
+    let pageOpen = false;
+    const page = () => {
+      pageOpen = true;
+      // The one just ended is kept by the time the page reads the list.
+      expect(kept).toHaveLength(1);
+      return Promise.resolve();
+    };
+    await state.openConversations(page);
+    expect([pageOpen, made[0]?.endedWith, made.length]).toEqual([true, ['ended'], 2]);
+    // From an idle screen the page leaves it idle.
+    await state.end();
+    await state.openConversations(page);
+    expect(made).toHaveLength(2);
+    expect(state.status).toBe('Ended. Tap the mic to talk again.');
   });
 });

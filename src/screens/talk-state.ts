@@ -2,6 +2,8 @@
 // transcript, the status and error lines, and its reactions to the app going away and back.
 import { ApiException } from '../api';
 import { plainError } from '../errors';
+import { ConversationKeeper, type Keep } from '../history/keeper';
+import { conversations } from '../history/store';
 import { LivePhone } from '../live/phone';
 import { LiveSession, type LiveSessionOptions } from '../live/session';
 import { latestAnswers } from '../live/response-times';
@@ -74,6 +76,11 @@ export const unpairedError =
 /** 0 for a blank text, else the pieces between runs of white space. */
 export const _words = words;
 
+/** Keeps a finished conversation on the phone; a file that cannot be written loses only it. */
+const keepOnPhone: Keep = (conversation) => {
+  conversations.keep(conversation).catch(() => undefined);
+};
+
 export class TalkState implements Disposable {
   /** Finished lines changed: the transcript list redraws. */
   readonly linesChanged = new Emitter<void>();
@@ -98,6 +105,8 @@ export class TalkState implements Disposable {
     return this.closed;
   }
   private readonly channel = new LivePhone();
+  /** The conversation now running, gathered to be kept when it ends. */
+  private readonly keeper: ConversationKeeper;
 
   constructor(
     /** The screen's current session: a new engine address hands it a new one. */
@@ -105,7 +114,10 @@ export class TalkState implements Disposable {
     private readonly onSettings: () => Promise<void>,
     private readonly durations: TalkDurations = talkDurations,
     private readonly newConversation: ConversationFactory = (options) => new LiveSession(options),
-  ) {}
+    keep: Keep = keepOnPhone,
+  ) {
+    this.keeper = new ConversationKeeper(keep);
+  }
 
   /** Today's spend, when known. */
   get todayNzd(): number | undefined {
@@ -192,6 +204,7 @@ export class TalkState implements Disposable {
       return;
     }
     if (opened) {
+      if (this.live) this.keeper.begin(voice, this.live.todayNzd);
       this.status = this.live?.status ?? 'Listening';
     } else {
       this.status = 'Not connected';
@@ -247,6 +260,7 @@ export class TalkState implements Disposable {
     if (line.text.trim() === '' || this.closed) return;
     if (line.answeredIn !== undefined) latestAnswers.add(line.answeredIn);
     this.lines.push(line);
+    this.keeper.line(line);
     this.linesChanged.fire();
     this._redraw();
   }
@@ -296,12 +310,24 @@ export class TalkState implements Disposable {
     if (!this.closed && this.session().paired && this.micAllowed) await this.open();
   }
 
+  /**
+   * Ends the conversation so that it is kept and listed, shows the page, and afterwards carries
+   * on talking only if a conversation was running when the page opened.
+   */
+  async openConversations(open: () => Promise<void>): Promise<void> {
+    const wasLive = this.isLive;
+    await this.live?.end('ended');
+    await open();
+    if (wasLive && !this.closed && this.session().paired && this.micAllowed) await this.open();
+  }
+
   private _ended(ended: Conversation, reason: string): void {
     if (this.live !== ended) return;
     this.live = undefined;
     if (ended.handle !== undefined) this.resumeHandle = ended.handle;
     this.resumeVoice = ended.voice;
     if (ended.todayNzd !== undefined) this.todayNzdKept = ended.todayNzd;
+    this.keeper.finish(ended.todayNzd);
     if (this.closed) return;
     switch (reason) {
       case 'cap':
@@ -354,6 +380,7 @@ export class TalkState implements Disposable {
     this.awayTimer = undefined;
     const live = this.live;
     this.live = undefined;
+    this.keeper.finish(live?.todayNzd);
     void live?.end('ended');
     this.linesChanged.dispose();
     this.changed.dispose();

@@ -1,5 +1,5 @@
 // The main screen of a paired phone: one conversation at a time, its transcript, and the control.
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,7 @@ import { Logo } from '../logo';
 import { cssColor, markInk, useShades } from '../palette';
 import { AppLifecycle } from '../platform/lifecycle';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
-import { CloseIcon, MicIcon, TuneIcon } from '../ui/icons';
+import { CloseIcon, HistoryIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _TimedAnswer } from './answer-time';
 import { _CutLine, _Halo, _Line } from './lines';
@@ -30,6 +30,8 @@ const scrollTime = 250;
 export interface TalkScreenProps {
   session: Session;
   onSettings: () => Promise<void>;
+  /** Shows the conversations kept on the phone; completes when the person closes them. */
+  onConversations?: () => Promise<void>;
   /** The screen takes another's place: focus goes to its heading. */
   takeFocus?: boolean;
   /** ms */
@@ -47,10 +49,13 @@ export interface TalkScreenProps {
 export function TalkScreen(props: TalkScreenProps) {
   const sessionRef = useRef(props.session);
   const onSettingsRef = useRef(props.onSettings);
+  const onConversationsRef = useRef(props.onConversations);
   useLayoutEffect(() => {
     sessionRef.current = props.session;
     onSettingsRef.current = props.onSettings;
+    onConversationsRef.current = props.onConversations;
   });
+  const hasConversations = props.onConversations !== undefined;
   const [talk, setTalk] = useState<TalkState>();
   const { usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay } = props;
 
@@ -79,7 +84,17 @@ export function TalkScreen(props: TalkScreenProps) {
     };
   }, [usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay]);
 
-  return talk ? <TalkView talk={talk} takeFocus={props.takeFocus} /> : null;
+  const openConversations = useCallback(
+    () => onConversationsRef.current?.() ?? Promise.resolve(),
+    [],
+  );
+  return talk ? (
+    <TalkView
+      talk={talk}
+      takeFocus={props.takeFocus}
+      onConversations={hasConversations ? openConversations : undefined}
+    />
+  ) : null;
 }
 
 function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): number {
@@ -94,7 +109,15 @@ function useRedraw(subscribe: (redraw: () => void) => { dispose(): void }): numb
 }
 
 /** The screen for a talk state; exported for measuring it. */
-export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFocus?: boolean }) {
+export function TalkView({
+  talk,
+  takeFocus = false,
+  onConversations,
+}: {
+  talk: TalkState;
+  takeFocus?: boolean;
+  onConversations?: () => Promise<void>;
+}) {
   const shades = useShades();
   const calm = useReducedMotion();
   useRedraw(talk.changed.event);
@@ -119,6 +142,7 @@ export function TalkView({ talk, takeFocus = false }: { talk: TalkState; takeFoc
         urgent={talk.lineLost}
         talk={talk}
         takeFocus={takeFocus}
+        onConversations={onConversations}
       />
       <Divider />
       <Transcript
@@ -156,8 +180,10 @@ const Header = memo(function Header(props: {
   urgent: boolean;
   talk: TalkState;
   takeFocus: boolean;
+  onConversations: (() => Promise<void>) | undefined;
 }) {
   const shades = useShades();
+  const { onConversations } = props;
   const heading = useArrivalFocus<HTMLHeadingElement>(props.takeFocus);
   const { talk } = props;
   return (
@@ -183,6 +209,21 @@ const Header = memo(function Header(props: {
           {props.status}
         </Typography>
       </Box>
+      {onConversations && (
+        <IconButton
+          data-testid="conversations"
+          aria-label="Conversations"
+          title="Conversations"
+          onClick={(event) => {
+            event.currentTarget.focus();
+            void talk.openConversations(onConversations);
+          }}
+          // Beside Settings without the row's gap, leaving the status line what room it can.
+          sx={{ mr: '-12px' }}
+        >
+          <HistoryIcon />
+        </IconButton>
+      )}
       <IconButton
         data-testid="settings"
         aria-label="Settings"

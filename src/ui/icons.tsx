@@ -94,3 +94,31 @@ export const RadioOffIcon = icon(
   'RadioOffIcon',
   <circle {...stroke} strokeWidth={2} cx="12" cy="12" r="8.6" />,
 );
+
+export const HistoryIcon = icon(
+  'HistoryIcon',
+  <path
+    {...stroke}
+    strokeWidth={2}
+    d="M3.5 12a8.5 8.5 0 1 1 1.14 4.25M1.4 9.9l2.1 2.1 2.1-2.1M12 7.5V12l3 2"
+  />,
+);
+
+export const ShareIcon = icon(
+  'ShareIcon',
+  <>
+    <circle {...stroke} strokeWidth={2} cx="18" cy="5.5" r="2.6" />
+    <circle {...stroke} strokeWidth={2} cx="6" cy="12" r="2.6" />
+    <circle {...stroke} strokeWidth={2} cx="18" cy="18.5" r="2.6" />
+    <path {...stroke} strokeWidth={2} d="M8.3 10.8l7.4-4.1M8.3 13.2l7.4 4.1" />
+  </>,
+);
+
+export const DeleteIcon = icon(
+  'DeleteIcon',
+  <path
+    {...stroke}
+    strokeWidth={2}
+    d="M4.5 6.5h15M9.5 6.5v-2h5v2M6.5 6.5l1 13h9l1-13M10.2 10.5v5.5M13.8 10.5v5.5"
+  />,
+);

@@ -1,0 +1,208 @@
+// The conversations kept on the phone, in Chromium at a phone's size: two real conversations with
+// the engine stand-in, listed after a reload, read, shared through a stubbed share sheet and by
+// the clipboard, deleted one by one and all at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations } from './axe';
+import { byId, pairWith, shots, startWorld, type World } from './steps';
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld('conversations');
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const schemes = ['light', 'dark'] as const;
+const pageColour = { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' };
+
+/** A picture of the page in each theme, and what axe-core finds wrong with it there. */
+async function inBothThemes(page: Page, name: string): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForFunction(
+      (colour) => getComputedStyle(document.body).backgroundColor === colour,
+      pageColour[scheme],
+    );
+    found[`${name} ${scheme}`] = await axeViolations(page);
+    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
+const rows = (page: Page) => byId(page, 'conversation-row');
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent);
+const snack = (page: Page, text: string) => page.getByRole('alert').getByText(text).waitFor();
+
+/** How many conversations the file in the private files holds, read as the browser stores it. */
+const keptInFile = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('files');
+    const file = await folder.getFileHandle('zorvavoice-conversations.json');
+    return (JSON.parse(await (await file.getFile()).text()) as unknown[]).length;
+  });
+
+/** Waits for a finished line in the transcript. */
+async function untilSaid(page: Page, text: string): Promise<void> {
+  await byId(page, 'transcript')
+    .locator('[role="log"]')
+    .getByText(text, { exact: true })
+    .first()
+    .waitFor({ timeout: 30_000 });
+}
+
+describe('the conversations kept on the phone', () => {
+  it('keeps each conversation, lists it after a reload, reads, shares and deletes it', async () => {
+    const { browser, engine, harness } = world;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'en-NZ',
+      timezoneId: 'Pacific/Auckland',
+    });
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
+    await pairWith(page, engine.url, engine.newPairingCode());
+
+    // Two conversations: one with a question, and one ended after its first line.
+    await untilSaid(page, 'What time is it?');
+    await byId(page, 'end').click();
+    const finished = page.locator('[role="log"] > *');
+    // The person may speak over the greeting: its line is then cut where they did.
+    const firstFirst = await finished.first().locator('p').textContent();
+    const before = await finished.count();
+    await byId(page, 'mic').click();
+    await expect.poll(() => finished.count(), { timeout: 30_000 }).toBeGreaterThan(before);
+    await byId(page, 'end').click();
+    await byId(page, 'mic').waitFor();
+    expect(await byId(page, 'conversations').getAttribute('aria-label')).toBe('Conversations');
+    expect(await inBothThemes(page, 'conversations-talk')).toEqual({
+      'conversations-talk light': [],
+      'conversations-talk dark': [],
+    });
+    const secondFirst = await finished.nth(before).locator('p').textContent();
+
+    // Both are in the app's private files, written whole; nothing opens after the reload, so
+    // the list holds exactly those two.
+    await expect.poll(() => keptInFile(page), { timeout: 5_000 }).toBe(2);
+    engine.settings.capNzd = 0;
+    await page.reload();
+    await expect
+      .poll(() => byId(page, 'status').textContent(), { timeout: 20_000 })
+      .toBe('Not connected');
+    await byId(page, 'conversations').click();
+    await byId(page, 'conversations-page').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Today']);
+    expect(await rows(page).first().locator('p').first().textContent()).toBe(secondFirst);
+    expect(await rows(page).nth(1).locator('p').first().textContent()).toBe(firstFirst?.trim());
+    expect(await rows(page).first().locator('p').nth(1).textContent()).toMatch(
+      /^\d{1,2}:\d\d [ap]m · \d+ (s|min) · Kore$/,
+    );
+    expect(await page.getByText('Nothing leaves it unless you share it.').count()).toBe(1);
+    expect(await inBothThemes(page, 'conversations-list')).toEqual({
+      'conversations-list light': [],
+      'conversations-list dark': [],
+    });
+
+    // The older one, with the question, opens to read: both sides, and what it cost.
+    const older = rows(page).nth(1);
+    const olderId = await older.getAttribute('data-id');
+    await older.click();
+    const view = byId(page, 'conversation-view');
+    await view.waitFor();
+    expect(await focusedText(page)).toBe('Conversation');
+    const lines = await byId(page, 'conversation-lines').locator('p').allTextContents();
+    expect(lines[0]).toBe(firstFirst);
+    expect(lines).toContain('What time is it?');
+    expect(await byId(page, 'conversation-facts').textContent()).toMatch(
+      /^\d+ (s|min) · NZ\$\d+\.\d\d · Kore$/,
+    );
+    expect(await inBothThemes(page, 'conversation-read')).toEqual({
+      'conversation-read light': [],
+      'conversation-read dark': [],
+    });
+
+    // Without a share sheet (desktop Chromium has none), Share copies the text.
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    await byId(page, 'share').click();
+    await snack(page, 'Conversation copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^ZORVA Voice, \w+day, \d{1,2} \w+ \d{4} at \d{1,2}:\d\d [ap]m \(/);
+    expect(copied).toMatch(/\n\nZORVA: Kia ora Wendric!/);
+    expect(copied).toContain('\nYou: What time is it?\n');
+
+    // With one, the text goes to the sheet, and nothing is copied.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.evaluate(() => {
+      const given: ShareData[] = [];
+      Object.assign(window, { shared: given });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: (data: ShareData) => {
+          given.push(data);
+          return Promise.resolve();
+        },
+      });
+    });
+    await byId(page, 'share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([{ title: 'ZORVA Voice conversation', text: copied }]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+
+    // The phone's back gesture returns to the list, focus on the row that was read, and so does
+    // the arrow; the newer one is deleted from its page.
+    await page.goBack();
+    await view.waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id),
+    ).toBe(olderId);
+    await rows(page).first().click();
+    await view.waitFor();
+    await byId(page, 'back').click();
+    await view.waitFor({ state: 'detached' });
+    await rows(page).first().click();
+    await byId(page, 'delete').click();
+    await snack(page, 'Conversation deleted');
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await rows(page).first().getAttribute('data-id')).toBe(olderId);
+
+    // "Delete all" asks first: Cancel keeps the list, the second answer empties it.
+    await byId(page, 'delete-all').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Delete all conversations?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(1);
+    await byId(page, 'delete-all').click();
+    await dialog.waitFor();
+    expect(await inBothThemes(page, 'conversations-delete-all')).toEqual({
+      'conversations-delete-all light': [],
+      'conversations-delete-all dark': [],
+    });
+    await byId(page, 'delete-all-yes').click();
+    await snack(page, 'All conversations deleted');
+    await byId(page, 'no-conversations').waitFor();
+    expect(await byId(page, 'delete-all').count()).toBe(0);
+    await inBothThemes(page, 'conversations-none');
+
+    // Gone for good: after a reload the list is still empty, and the phone's back gesture
+    // closes the page.
+    await page.reload();
+    await byId(page, 'conversations').click();
+    await byId(page, 'no-conversations').waitFor();
+    await page.goBack();
+    await byId(page, 'conversations-page').waitFor({ state: 'detached' });
+    await byId(page, 'talk').waitFor();
+    await context.close();
+  }, 120_000);
+});

@@ -1,0 +1,52 @@
+// Gathers one conversation while it runs, for keeping once it has finished.
+import { spendBetween, type KeptConversation, type KeptLine } from './record';
+
+/** Where a finished conversation goes; failures are the keeper's own business. */
+export type Keep = (conversation: KeptConversation) => void;
+
+interface Running {
+  started: number;
+  voice: string;
+  todayAtStart: number | undefined;
+  lines: KeptLine[];
+}
+
+export class ConversationKeeper {
+  private running: Running | undefined;
+
+  constructor(
+    private readonly keep: Keep,
+    /** ms since the epoch */
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The line has opened; today's spend as the engine gave it then, when it did. */
+  begin(voice: string, todayNzd: number | undefined): void {
+    this.running = { started: this.now(), voice, todayAtStart: todayNzd, lines: [] };
+  }
+
+  line(line: KeptLine): void {
+    this.running?.lines.push(line);
+  }
+
+  /**
+   * The conversation has ended: it is kept when anything was said in it. A second call, or one
+   * without a running conversation, does nothing.
+   */
+  finish(todayNzd: number | undefined): void {
+    const running = this.running;
+    this.running = undefined;
+    if (!running || running.lines.length === 0) return;
+    const ended = this.now();
+    const spend = spendBetween(running.todayAtStart, todayNzd);
+    this.keep({
+      // The start to the millisecond and a few random letters: unique on one phone.
+      id: `${String(running.started)}-${Math.random().toString(36).slice(2, 8)}`,
+      started: running.started,
+      length: Math.max(0, ended - running.started),
+      ...(spend === undefined ? {} : { spendNzd: spend }),
+      voice: running.voice,
+      lines: running.lines,
+    });
+  }
+}

@@ -1,0 +1,210 @@
+// A finished conversation as the phone keeps it, and the rules of the kept list: how it is read
+// from and written to its file, its order and its limit, and the text it is shared as.
+import { int, isObject, num, str, type JsonObject } from '../api/json';
+
+/** One finished line of a kept conversation. */
+export interface KeptLine {
+  readonly fromPerson: boolean;
+  readonly text: string;
+  /** For a model line cut short: how many of its words were spoken. */
+  readonly saidWords?: number;
+}
+
+export interface KeptConversation {
+  readonly id: string;
+  /** ms since the epoch when the line opened */
+  readonly started: number;
+  /** ms from the line's opening to its end */
+  readonly length: number;
+  /** NZ$ spent on it, when the engine's figures told */
+  readonly spendNzd?: number;
+  readonly voice: string;
+  readonly lines: readonly KeptLine[];
+}
+
+/** The most conversations kept: a newer one pushes the oldest out. */
+export const keptLimit = 200;
+
+/** The list with a conversation added at the front, newest first, at most `keptLimit` long. */
+export function withKept(
+  list: readonly KeptConversation[],
+  conversation: KeptConversation,
+): KeptConversation[] {
+  return [conversation, ...list.filter((kept) => kept.id !== conversation.id)].slice(0, keptLimit);
+}
+
+/** The list without the conversation of that id. */
+export function without(list: readonly KeptConversation[], id: string): KeptConversation[] {
+  return list.filter((kept) => kept.id !== id);
+}
+
+/**
+ * What was spent between two readings of today's spend. Unknown when either reading is missing,
+ * or when the later is lower: the engine's day turned during the conversation.
+ */
+export function spendBetween(
+  before: number | undefined,
+  after: number | undefined,
+): number | undefined {
+  if (before === undefined || after === undefined || after < before) return undefined;
+  return after - before;
+}
+
+function lineToJson(line: KeptLine): JsonObject {
+  const json: JsonObject = { role: line.fromPerson ? 'user' : 'zorva', text: line.text };
+  if (line.saidWords !== undefined) json.said_words = line.saidWords;
+  return json;
+}
+
+export function conversationToJson(conversation: KeptConversation): JsonObject {
+  const json: JsonObject = {
+    id: conversation.id,
+    started: conversation.started,
+    length: conversation.length,
+  };
+  if (conversation.spendNzd !== undefined) json.spend_nzd = conversation.spendNzd;
+  json.voice = conversation.voice;
+  json.lines = conversation.lines.map(lineToJson);
+  return json;
+}
+
+function lineFromJson(value: unknown): KeptLine | undefined {
+  if (!isObject(value)) return undefined;
+  const text = str(value.text);
+  if (text.trim() === '') return undefined;
+  const fromPerson = str(value.role) === 'user';
+  if (fromPerson || value.said_words === undefined) return { fromPerson, text };
+  return { fromPerson, text, saidWords: Math.max(0, int(value.said_words)) };
+}
+
+/** A stored conversation, or undefined when the entry holds nothing to read. */
+export function conversationFromJson(value: unknown): KeptConversation | undefined {
+  if (!isObject(value)) return undefined;
+  const started = num(value.started, Number.NaN);
+  if (!Number.isFinite(started)) return undefined;
+  const lines = (Array.isArray(value.lines) ? value.lines : [])
+    .map(lineFromJson)
+    .filter((line) => line !== undefined);
+  if (lines.length === 0) return undefined;
+  const spend = num(value.spend_nzd, Number.NaN);
+  return {
+    id: str(value.id, String(started)),
+    started,
+    length: Math.max(0, num(value.length)),
+    ...(Number.isFinite(spend) ? { spendNzd: spend } : {}),
+    voice: str(value.voice),
+    lines,
+  };
+}
+
+/** The file's text: one compact JSON array, newest first. */
+export function keptText(list: readonly KeptConversation[]): string {
+  return JSON.stringify(list.map(conversationToJson));
+}
+
+/**
+ * The conversations a file holds, newest first. Never fails: a file that is not a JSON array
+ * holds none, and an entry that cannot be read is passed over, not the entries beside it.
+ */
+export function keptFromText(text: string | undefined): KeptConversation[] {
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const list: KeptConversation[] = [];
+  for (const entry of value) {
+    const conversation = conversationFromJson(entry);
+    if (!conversation || seen.has(conversation.id)) continue;
+    seen.add(conversation.id);
+    list.push(conversation);
+  }
+  return list.sort((a, b) => b.started - a.started).slice(0, keptLimit);
+}
+
+/** The conversation's first line, which names it in the list. */
+export function firstLine(conversation: KeptConversation): string {
+  return conversation.lines[0]?.text.trim() ?? '';
+}
+
+/** A length as the person reads it: "40 s", "3 min", "1 h 5 min". */
+export function lengthText(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${String(seconds)} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${String(minutes)} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${String(hours)} h` : `${String(hours)} h ${String(rest)} min`;
+}
+
+/** Where and how dates are written: the phone's own language and zone unless a test says. */
+export interface DateStyle {
+  locale?: string;
+  timeZone?: string;
+}
+
+/** The day and time a conversation started, in full: "Tuesday, 3 March 2026 at 14:05". */
+export function startedText(started: number, style: DateStyle = {}): string {
+  return new Intl.DateTimeFormat(style.locale, {
+    dateStyle: 'full',
+    timeStyle: 'short',
+    timeZone: style.timeZone,
+  }).format(started);
+}
+
+/** The time of day alone: "14:05". */
+export function timeText(started: number, style: DateStyle = {}): string {
+  return new Intl.DateTimeFormat(style.locale, {
+    timeStyle: 'short',
+    timeZone: style.timeZone,
+  }).format(started);
+}
+
+/** A calendar day's key in the style's zone, for grouping the list by date. */
+export function dayKey(at: number, style: DateStyle = {}): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    timeZone: style.timeZone,
+  }).format(at);
+}
+
+/** The heading of a day in the list: "Today", "Yesterday", or the date. */
+export function dayText(at: number, now: number, style: DateStyle = {}): string {
+  const day = dayKey(at, style);
+  if (day === dayKey(now, style)) return 'Today';
+  // A day back from now, give or take the hour a change of clocks moves.
+  if (day === dayKey(now - 86_400_000, style)) return 'Yesterday';
+  return new Intl.DateTimeFormat(style.locale, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: style.timeZone,
+  }).format(at);
+}
+
+/** The first `count` words of a text, as they were spoken. */
+function spokenWords(text: string, count: number): string {
+  const trimmed = text.trim();
+  return trimmed === '' ? '' : trimmed.split(/\s+/).slice(0, count).join(' ');
+}
+
+/** The conversation as plain text, for sharing: a heading, then each line with its speaker. */
+export function shareText(conversation: KeptConversation, style: DateStyle = {}): string {
+  const heading = `ZORVA Voice, ${startedText(conversation.started, style)} (${lengthText(conversation.length)})`;
+  const lines = conversation.lines.map((line) => {
+    if (line.fromPerson) return `You: ${line.text.trim()}`;
+    if (line.saidWords === undefined) return `ZORVA: ${line.text.trim()}`;
+    // Only what was heard: the person spoke over the rest.
+    const spoken = spokenWords(line.text, line.saidWords);
+    return `ZORVA: ${spoken === '' ? '…' : `${spoken} …`}`;
+  });
+  return [heading, '', ...lines].join('\n');
+}
