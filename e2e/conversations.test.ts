@@ -136,7 +136,8 @@ describe('the conversations kept on the phone', () => {
     await snack(page, 'Conversation copied');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^ZORVA Voice, \w+day, \d{1,2} \w+ \d{4} at \d{1,2}:\d\d [ap]m \(/);
-    expect(copied).toMatch(/\n\nZORVA: Kia ora Wendric!/);
+    // The greeting may have been cut where the person spoke over it.
+    expect(copied).toMatch(/\n\nZORVA: Kia\b/);
     expect(copied).toContain('\nYou: What time is it?\n');
 
     // With one, the text goes to the sheet, and nothing is copied.
