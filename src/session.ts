@@ -1,4 +1,5 @@
 import { ApiException, ZorvaApi } from './api';
+import { AudioDevices } from './live/devices';
 import { Settings, Store } from './store';
 
 /** ms */
@@ -15,6 +16,10 @@ export class Session {
   static async load(): Promise<Session> {
     const store = new Store();
     const settings = await store.load();
+    // Only a choice is told: a phone on the system's devices needs no audio host at start.
+    if (settings.micDevice !== '' || settings.speakerDevice !== '') {
+      await AudioDevices.choose(settings.micDevice, settings.speakerDevice);
+    }
     return new Session(clientFor(settings), store, settings);
   }
 
@@ -28,6 +33,8 @@ export class Session {
       token,
       this.settings.voiceName,
       this.settings.voiceSpeed,
+      this.settings.micDevice,
+      this.settings.speakerDevice,
     );
     await this.store.save(settings);
     return new Session(
@@ -45,7 +52,14 @@ export class Session {
       if (!(error instanceof ApiException)) throw error;
     }
     const old = this.settings;
-    const settings = new Settings(old.engineUrl, '', old.voiceName, old.voiceSpeed);
+    const settings = new Settings(
+      old.engineUrl,
+      '',
+      old.voiceName,
+      old.voiceSpeed,
+      old.micDevice,
+      old.speakerDevice,
+    );
     await this.store.save(settings);
     return new Session(clientFor(settings), this.store, settings);
   }
@@ -60,6 +74,14 @@ export class Session {
   async saveVoice(change: { voiceName?: string; speed?: number }): Promise<void> {
     if (change.voiceName !== undefined) this.settings.voiceName = change.voiceName;
     if (change.speed !== undefined) this.settings.voiceSpeed = change.speed;
+    await this.store.save(this.settings);
+  }
+
+  /** Stores the chosen devices (empty: the system's); the next conversation and sample use them. */
+  async saveDevices(change: { mic?: string; speaker?: string }): Promise<void> {
+    if (change.mic !== undefined) this.settings.micDevice = change.mic;
+    if (change.speaker !== undefined) this.settings.speakerDevice = change.speaker;
+    await AudioDevices.choose(this.settings.micDevice, this.settings.speakerDevice);
     await this.store.save(this.settings);
   }
 }

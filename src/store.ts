@@ -18,6 +18,10 @@ export class Settings {
     public token = '',
     public voiceName = defaultVoice,
     public voiceSpeed = defaultSpeed,
+    /** The chosen microphone's id; empty means the system's. */
+    public micDevice = '',
+    /** The chosen speaker's id; empty means the system's. */
+    public speakerDevice = '',
   ) {}
 
   static fromJson(object: Record<string, unknown>): Settings {
@@ -26,6 +30,8 @@ export class Settings {
       str(object.token),
       knownVoice(str(object.voice_name)),
       Settings._speed(object.voice_speed),
+      deviceId(object.mic_device),
+      deviceId(object.speaker_device),
     );
   }
 
@@ -35,6 +41,10 @@ export class Settings {
       token: this.token,
       voice_name: this.voiceName,
       voice_speed: this.voiceSpeed,
+      // Written only when chosen, so that a phone on the system's devices keeps the file that
+      // every version reads alike.
+      ...(this.micDevice === '' ? {} : { mic_device: this.micDevice }),
+      ...(this.speakerDevice === '' ? {} : { speaker_device: this.speakerDevice }),
     };
   }
 
@@ -51,7 +61,12 @@ export function settingsText(settings: Settings): string {
   const speed = settings.voiceSpeed;
   const json = JSON.stringify({ ...settings.toJson(), voice_speed: 0 });
   const written = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-  return json.replace(/"voice_speed":0}$/, `"voice_speed":${written}}`);
+  return json.replace(/"voice_speed":0(?=[,}])/, `"voice_speed":${written}`);
+}
+
+/** A stored device id: text, or the system's device for anything else. */
+function deviceId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** Reads and writes the settings file in the app's private files directory. */

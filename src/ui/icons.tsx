@@ -1,4 +1,4 @@
-// The app's seven icons, drawn here on a 24-unit grid with round strokes, so that the first load
+// The app's icons, drawn here on a 24-unit grid with round strokes, so that the first load
 // carries a few hundred bytes of paths instead of an icon package.
 import type { ReactNode } from 'react';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
@@ -69,4 +69,12 @@ export const RadioOnIcon = icon(
 export const RadioOffIcon = icon(
   'RadioOffIcon',
   <circle {...stroke} strokeWidth={2} cx="12" cy="12" r="8.6" />,
+);
+
+export const SpeakerIcon = icon(
+  'SpeakerIcon',
+  <>
+    <path d="M3.6 9.2h3.6L12 5v14l-4.8-4.2H3.6z" />
+    <path {...stroke} strokeWidth={2} d="M15.6 9a4.2 4.2 0 0 1 0 6M18.4 6.2a8.2 8.2 0 0 1 0 11.6" />
+  </>,
 );
