@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Engine } from '../engine';
+import { axeViolations } from './axe';
 import { byId, pairWith, shots, startWorld, type World } from './steps';
 import type { Harness } from './support';
 
@@ -133,14 +134,14 @@ function settingsFile(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-/** Light and dark pictures of what the page shows now. */
+/** Light and dark pictures of what the page shows now, each breaking no axe-core rule. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/${name}-light.png`, animations: 'disabled' });
-  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/${name}-dark.png`, animations: 'disabled' });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
+    expect(await axeViolations(page), `${name} ${scheme}`).toEqual([]);
+  }
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -201,6 +202,9 @@ describe('choosing the microphone and speaker in Chromium', () => {
     await byId(page, 'speaker-choices').getByRole('radio', { name: 'Fake Audio Output 1' }).click();
     await page.getByText('ZORVA Voice will speak through Fake Audio Output 1').waitFor();
     expect(await settingsFile(page)).toMatchObject({ mic_device: mic, speaker_device: speaker });
+    expect(await speakerRow.textContent()).toBe('SpeakerFake Audio Output 1');
+    await page.mouse.move(0, 0);
+    await shoot(page, 'devices-chosen');
 
     // A sample plays through the chosen speaker; desktop Chromium plays through the loop's element.
     const sinksBefore = (await spy(page)).sinks.length;
