@@ -93,6 +93,33 @@ const withoutSinks = () => {
   delete (AudioContext.prototype as { setSinkId?: unknown }).setSinkId;
 };
 
+/**
+ * Runs in the page before the app: a browser that grants the microphone one opening at a time and
+ * keeps device names back until the person allows it from the page (Allow, below).
+ */
+const grantsOnce = () => {
+  const devices = navigator.mediaDevices;
+  const enumerate = devices.enumerateDevices.bind(devices);
+  const open = devices.getUserMedia.bind(devices);
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  let named = false;
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    // The settings page asks only through its Allow button.
+    if (document.querySelector('[data-testid="settings-page"]')) named = true;
+    return stream;
+  };
+  devices.enumerateDevices = async () =>
+    (await enumerate()).map((d) =>
+      named ? d : Object.defineProperty(d, 'label', { value: '', configurable: true }),
+    );
+  navigator.permissions.query = async (descriptor) => {
+    const status = await query(descriptor);
+    if (descriptor.name !== 'microphone' || named) return status;
+    return Object.defineProperty(status, 'state', { value: 'prompt' });
+  };
+};
+
 const posted = (path: string) =>
   engine.requests((request) => request.method === 'POST' && request.path === path);
 
@@ -275,6 +302,37 @@ describe('choosing the microphone and speaker in Chromium', () => {
     expect(await page.getByRole('button', { name: /^Speaker/ }).count()).toBe(0);
     expect(await byId(page, 'mic-device').textContent()).toBe('MicrophoneSystem default');
     await shoot(page, 'devices-no-sink');
+    await context.close();
+  }, 90_000);
+
+  it('numbers the devices until the microphone is allowed, and names them after', async () => {
+    const { context, page } = await phone(grantsOnce);
+    await pair(page);
+    await byId(page, 'end').waitFor({ timeout: 20_000 });
+    await openSettings(page);
+    const note = byId(page, 'device-names');
+    await note.scrollIntoViewIfNeeded();
+    expect(await note.textContent()).toBe('Allow the microphone to see your devices by name.Allow');
+    await byId(page, 'mic-device').click();
+    await byId(page, 'mic-choices').waitFor();
+    expect(await byId(page, 'mic-choices').getByRole('radio').allTextContents()).toEqual([
+      'System default',
+      'Microphone 1',
+      'Microphone 2',
+    ]);
+    await page.keyboard.press('Escape');
+    await byId(page, 'mic-choices').waitFor({ state: 'detached' });
+    await page.mouse.move(0, 0);
+    await shoot(page, 'devices-unnamed');
+    await note.getByRole('button', { name: 'Allow' }).click();
+    await note.waitFor({ state: 'detached' });
+    await byId(page, 'mic-device').click();
+    await byId(page, 'mic-choices').waitFor();
+    expect(await byId(page, 'mic-choices').getByRole('radio').allTextContents()).toEqual([
+      'System default',
+      'Fake Audio Input 1',
+      'Fake Audio Input 2',
+    ]);
     await context.close();
   }, 90_000);
 });
