@@ -49,6 +49,7 @@ export async function loadLater(): Promise<void> {
     settingsScreen.load(),
     messages.load(),
     import('./screens/settings').then((module) => module.unpairDialog.load()),
+    import('./screens/devices').then((module) => module.deviceDialog.load()),
   ]);
 }
 
