@@ -135,6 +135,8 @@ async function phone(...scripts: (() => void)[]): Promise<{ context: BrowserCont
 
 async function pair(page: Page): Promise<void> {
   await page.goto(`${harness.url}/e2e/harness/app.html`);
+  // The first page of a cold harness waits for its modules, longer on a busy machine.
+  await byId(page, 'pair').waitFor({ timeout: 60_000 });
   await pairWith(page, engine.url, engine.newPairingCode());
 }
 

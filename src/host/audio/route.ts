@@ -429,6 +429,8 @@ export async function loopbackRoute(
         return;
       }
       loop = fresh;
+      // A speaker chosen while the fresh loop was being made went to the old one.
+      if ((fresh.element as { sinkId?: string }).sinkId !== sink) void sinkTo(fresh.element, sink);
       lastStats = undefined;
       play();
       past = sum(past, await inboundStats(old.receiver).catch(() => undefined));
