@@ -55,6 +55,7 @@ export async function loadLater(): Promise<void> {
     conversationsScreen.load(),
     messages.load(),
     import('./screens/settings').then((module) => module.unpairDialog.load()),
+    import('./screens/devices').then((module) => module.deviceDialog.load()),
   ]);
 }
 

@@ -1,4 +1,5 @@
 import { ApiException, ZorvaApi } from './api';
+import { AudioDevices } from './live/devices';
 import { Settings, Store } from './store';
 
 /** ms */
@@ -15,6 +16,10 @@ export class Session {
   static async load(): Promise<Session> {
     const store = new Store();
     const settings = await store.load();
+    // Only a choice is told: a phone on the system's devices needs no audio host at start.
+    if (settings.micDevice !== '' || settings.speakerDevice !== '') {
+      await AudioDevices.choose(settings.micDevice, settings.speakerDevice);
+    }
     return new Session(clientFor(settings), store, settings);
   }
 
@@ -29,6 +34,8 @@ export class Session {
       this.settings.voiceName,
       this.settings.voiceSpeed,
       this.settings.showTimes,
+      this.settings.micDevice,
+      this.settings.speakerDevice,
     );
     await this.store.save(settings);
     return new Session(
@@ -46,7 +53,15 @@ export class Session {
       if (!(error instanceof ApiException)) throw error;
     }
     const old = this.settings;
-    const settings = new Settings(old.engineUrl, '', old.voiceName, old.voiceSpeed, old.showTimes);
+    const settings = new Settings(
+      old.engineUrl,
+      '',
+      old.voiceName,
+      old.voiceSpeed,
+      old.showTimes,
+      old.micDevice,
+      old.speakerDevice,
+    );
     await this.store.save(settings);
     return new Session(clientFor(settings), this.store, settings);
   }
@@ -67,6 +82,14 @@ export class Session {
   /** Changes the shared record in place, as `saveVoice` does. */
   async saveShowTimes(show: boolean): Promise<void> {
     this.settings.showTimes = show;
+    await this.store.save(this.settings);
+  }
+
+  /** Stores the chosen devices (empty: the system's); the next conversation and sample use them. */
+  async saveDevices(change: { mic?: string; speaker?: string }): Promise<void> {
+    if (change.mic !== undefined) this.settings.micDevice = change.mic;
+    if (change.speaker !== undefined) this.settings.speakerDevice = change.speaker;
+    await AudioDevices.choose(this.settings.micDevice, this.settings.speakerDevice);
     await this.store.save(this.settings);
   }
 }

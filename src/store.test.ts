@@ -90,6 +90,24 @@ describe('Store', () => {
     expect((await new Store().load()).showTimes).toBe(true);
   });
 
+  it('keeps chosen devices after the four keys, and a file without them reads as before', async () => {
+    const store = new Store();
+    await store.save(new Settings('https://e', 't', 'Puck', 1, false, 'mic-2', ''));
+    const text = await readFile(settingsPath(), 'utf8');
+    expect(text).toBe(
+      '{"engine_url":"https://e","token":"t","voice_name":"Puck","voice_speed":1.0,"mic_device":"mic-2"}',
+    );
+    // A reader that knows only the four keys finds them as it always did.
+    const older = JSON.parse(text) as Record<string, unknown>;
+    delete older.mic_device;
+    expect(Settings.fromJson(older)).toEqual(new Settings('https://e', 't', 'Puck', 1));
+    expect(await store.load()).toEqual(
+      new Settings('https://e', 't', 'Puck', 1, false, 'mic-2', ''),
+    );
+    await writeFile(settingsPath(), '{"token":"t","mic_device":7,"speaker_device":null}');
+    expect(await store.load()).toEqual(new Settings(defaultEngineUrl, 't'));
+  });
+
   it('ignores keys it does not know and does not write them back', async () => {
     await mkdir(join(files.root, 'data', 'files'), { recursive: true });
     await writeFile(settingsPath(), '{"token":"t","extra":[1],"voice_name":"puck"}');

@@ -20,6 +20,10 @@ export class Settings {
     public voiceSpeed = defaultSpeed,
     /** A caption under each timed answer of the model. */
     public showTimes = false,
+    /** The chosen microphone's id; empty means the system's. */
+    public micDevice = '',
+    /** The chosen speaker's id; empty means the system's. */
+    public speakerDevice = '',
   ) {}
 
   static fromJson(object: Record<string, unknown>): Settings {
@@ -29,6 +33,8 @@ export class Settings {
       knownVoice(str(object.voice_name)),
       Settings._speed(object.voice_speed),
       bool(object.show_times),
+      deviceId(object.mic_device),
+      deviceId(object.speaker_device),
     );
   }
 
@@ -38,6 +44,10 @@ export class Settings {
       token: this.token,
       voice_name: this.voiceName,
       voice_speed: this.voiceSpeed,
+      // Written only when chosen, so that a phone on the system's devices keeps the file that
+      // every version reads alike.
+      ...(this.micDevice === '' ? {} : { mic_device: this.micDevice }),
+      ...(this.speakerDevice === '' ? {} : { speaker_device: this.speakerDevice }),
     };
     // Written only when on: the file of a phone that never turns it on keeps its four keys.
     if (this.showTimes) json.show_times = true;
@@ -59,6 +69,11 @@ export function settingsText(settings: Settings): string {
   const written = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
   // Keys inside string values have their quotes escaped, so the first match is the key itself.
   return json.replace(/"voice_speed":0(?=[,}])/, `"voice_speed":${written}`);
+}
+
+/** A stored device id: text, or the system's device for anything else. */
+function deviceId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** Reads and writes the settings file in the app's private files directory. */

@@ -2,6 +2,7 @@ import { MethodChannel, liveChannel, setMethodHandler } from '../platform/channe
 import { installFiles } from '../platform/files';
 import { whenIdle } from '../platform/timers';
 import { installAppHost } from './app';
+import { chooseDevices } from './audio/choice';
 import { opfsFiles } from './files';
 import { installLifecycleHost } from './lifecycle';
 import { installMediaHost } from './media';
@@ -39,6 +40,11 @@ export function installWebHost(): void {
   // Stands in for the audio host until it is in; the audio host then answers the channel itself,
   // this first call among them.
   setMethodHandler(liveChannel, async (method, args) => {
+    // The choice is only kept until the next start, so it needs no audio host yet.
+    if (method === 'useDevices') {
+      chooseDevices(args);
+      return null;
+    }
     await audioHost();
     return new MethodChannel(liveChannel).invokeMethod(method, args);
   });

@@ -9,6 +9,8 @@ import {
 } from '../platform/channels';
 import { DisposableStore, Emitter, toDisposable, type Disposable } from '../platform/disposable';
 import { Capture } from './audio/capture';
+import { chooseDevices } from './audio/choice';
+import { listDevices } from './audio/devices';
 import { AudioEngine } from './audio/engine';
 import type { CaptureReport, PlayerReport } from './audio/messages';
 import { Player } from './audio/player';
@@ -83,12 +85,21 @@ export function installLiveHost(): AudioHost {
     void capture.recover();
     wakeLock.renew();
   };
+  // A microphone that goes away ends its track, which capture answers itself; the speaker
+  // has no such signal.
+  const onDevices = () => {
+    void player.followDevices();
+  };
+  // Absent outside a secure context.
+  const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('pageshow', onVisibility);
+  mediaDevices?.addEventListener('devicechange', onDevices);
   store.add(
     toDisposable(() => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pageshow', onVisibility);
+      mediaDevices?.removeEventListener('devicechange', onDevices);
     }),
   );
 
@@ -130,6 +141,11 @@ export function installLiveHost(): AudioHost {
         player.setSpeed(speed);
         return null;
       }
+      case 'devices':
+        return listDevices();
+      case 'useDevices':
+        chooseDevices(args);
+        return null;
       default:
         throw new PlatformException('unknown-method', `No method ${method} on ${liveChannel}`);
     }

@@ -33,6 +33,7 @@ import { VoiceSampler } from '../live/sampler';
 import { useShades } from '../palette';
 import { deferred } from '../ui/deferred';
 import { Field } from '../ui/field';
+import { DeviceRows } from './devices';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { BackIcon, RadioOffIcon, RadioOnIcon, UnlinkIcon } from '../ui/icons';
 import { Phone } from '../platform/phone';
@@ -299,6 +300,8 @@ export function SettingsScreen(props: {
             ))}
           </List>
         </Card>
+        <Heading>Devices</Heading>
+        <DeviceRows session={session} />
         <Heading>Response times</Heading>
         <ResponseTimesCard session={session} />
         <Heading>Engine</Heading>

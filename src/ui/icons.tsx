@@ -122,3 +122,11 @@ export const DeleteIcon = icon(
     d="M4.5 6.5h15M9.5 6.5v-2h5v2M6.5 6.5l1 13h9l1-13M10.2 10.5v5.5M13.8 10.5v5.5"
   />,
 );
+
+export const SpeakerIcon = icon(
+  'SpeakerIcon',
+  <>
+    <path d="M3.6 9.2h3.6L12 5v14l-4.8-4.2H3.6z" />
+    <path {...stroke} strokeWidth={2} d="M15.6 9a4.2 4.2 0 0 1 0 6M18.4 6.2a8.2 8.2 0 0 1 0 11.6" />
+  </>,
+);

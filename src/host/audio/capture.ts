@@ -5,6 +5,8 @@ import {
   toDisposable,
   type Disposable,
 } from '../../platform/disposable';
+import { chosenDevices } from './choice';
+import { presentOr } from './devices';
 import type { AudioEngine } from './engine';
 import { captureProcessor, type CaptureCommand, type CaptureReport } from './messages';
 
@@ -33,6 +35,24 @@ async function preferWholeEchoCancellation(stream: MediaStream): Promise<void> {
     const all = { echoCancellation: 'all' } as unknown as MediaTrackConstraints;
     await track.applyConstraints({ ...micConstraints, ...all }).catch(() => undefined);
   }
+}
+
+/**
+ * The chosen microphone while the browser offers it, else the system's: a headset switched off
+ * since it was chosen leaves the conversation on the phone's own microphone.
+ */
+async function openMicrophone(): Promise<MediaStream> {
+  const id = await presentOr('audioinput', chosenDevices.mic);
+  if (id !== '') {
+    try {
+      return await navigator.mediaDevices.getUserMedia({
+        audio: { ...micConstraints, deviceId: { exact: id } },
+      });
+    } catch {
+      // Gone between the look and the opening, or held by another app: the system's, then.
+    }
+  }
+  return navigator.mediaDevices.getUserMedia({ audio: micConstraints });
 }
 
 export class Capture implements Disposable {
@@ -65,7 +85,7 @@ export class Capture implements Disposable {
     const generation = ++this.generation;
     try {
       const context = await this.engine.open();
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: micConstraints });
+      const stream = await openMicrophone();
       await preferWholeEchoCancellation(stream);
       if (generation !== this.generation) {
         for (const track of stream.getTracks()) track.stop();
@@ -102,7 +122,7 @@ export class Capture implements Disposable {
     if (stream.getAudioTracks().some((track) => track.readyState === 'live')) return;
     const generation = this.generation;
     try {
-      const fresh = await navigator.mediaDevices.getUserMedia({ audio: micConstraints });
+      const fresh = await openMicrophone();
       if (generation !== this.generation) {
         for (const track of fresh.getTracks()) track.stop();
         return;

@@ -1,5 +1,7 @@
 // Playback: the player worklet behind the output route.
 import { toDisposable, type Disposable } from '../../platform/disposable';
+import { chosenDevices } from './choice';
+import { presentOr } from './devices';
 import type { AudioEngine } from './engine';
 import { playerProcessor, type PlayerCommand, type PlayerReport } from './messages';
 import { clampSpeed } from './player-core';
@@ -56,6 +58,8 @@ export class Player implements Disposable {
       this.send({ type: 'reset' });
       this.send({ type: 'speed', speed: this.speed });
       const route = await this.outputRoute(context);
+      // Before the player is connected, so that no word goes to the speaker it no longer uses.
+      await route.setSink(await presentOr('audiooutput', chosenDevices.speaker));
       if (generation !== this.generation) return false;
       node.disconnect();
       node.connect(route.input);
@@ -66,6 +70,18 @@ export class Player implements Disposable {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * After the browser's devices changed: a chosen speaker that went away gives way to the
+   * system's, and takes the sound back when it returns, without stopping playback.
+   */
+  async followDevices(): Promise<void> {
+    const route = this.route;
+    if (!this.on || !route) return;
+    const generation = this.generation;
+    const sink = await presentOr('audiooutput', chosenDevices.speaker);
+    if (generation === this.generation && this.route === route) await route.setSink(sink);
   }
 
   stop(): void {

@@ -34,6 +34,32 @@ export interface OutputRoute extends Disposable {
   flush(): void;
   /** The receiving side's jitter buffer figures, where there is a loop. */
   stats(): Promise<LoopStats | undefined>;
+  /** Sends the sound to the output `id` (empty: the system's), where the browser can. */
+  setSink(id: string): Promise<void>;
+}
+
+/** Something that can send its sound to a chosen output: an audio context or a media element. */
+interface SinkTarget {
+  setSinkId?: (id: string) => Promise<void>;
+}
+
+/** Sends `target`'s sound to the output `id`; a refusal leaves it where it was. */
+async function sinkTo(target: SinkTarget, id: string): Promise<void> {
+  if (typeof target.setSinkId !== 'function') return;
+  await target.setSinkId(id).catch(() => undefined);
+}
+
+/**
+ * The player's sound can go to a chosen speaker: through the context itself, or through the
+ * media element where the sound takes the echo loop.
+ */
+export function canPickOutput(): boolean {
+  if (typeof AudioContext !== 'undefined' && 'setSinkId' in AudioContext.prototype) return true;
+  return (
+    typeof HTMLMediaElement !== 'undefined' &&
+    'setSinkId' in HTMLMediaElement.prototype &&
+    needsLoopback(browserFacts())
+  );
 }
 
 /** Cumulative figures of the loop's receiver, as its inbound RTP stats give them. */
@@ -116,6 +142,13 @@ export function directRoute(context: AudioContext): OutputRoute {
     play: () => undefined,
     flush: () => undefined,
     stats: () => Promise.resolve(undefined),
+    // The context's own sink; left alone when it is already there, since a change reopens the
+    // device.
+    setSink: async (id) => {
+      const current = (context as { sinkId?: unknown }).sinkId;
+      if (current === id || (current === undefined && id === '')) return;
+      await sinkTo(context as SinkTarget, id);
+    },
     dispose: () => {},
   };
 }
@@ -362,6 +395,8 @@ export async function loopbackRoute(
   let muted = false;
   let unmute: ReturnType<typeof setTimeout> | undefined;
   let lastStats: LoopStats | undefined;
+  /** The output every loop's element plays to; empty is the system's. */
+  let sink = '';
   /** Figures of the loops that were replaced, so that the route's own keep counting on. */
   let past: LoopStats | undefined;
 
@@ -388,7 +423,14 @@ export async function loopbackRoute(
         return;
       }
       fresh.element.muted = muted;
+      await sinkTo(fresh.element, sink);
+      if (isDisposed()) {
+        fresh.dispose();
+        return;
+      }
       loop = fresh;
+      // A speaker chosen while the fresh loop was being made went to the old one.
+      if ((fresh.element as { sinkId?: string }).sinkId !== sink) void sinkTo(fresh.element, sink);
       lastStats = undefined;
       play();
       past = sum(past, await inboundStats(old.receiver).catch(() => undefined));
@@ -429,6 +471,11 @@ export async function loopbackRoute(
     stats: async () => {
       const now = loop ? await inboundStats(loop.receiver).catch(() => undefined) : undefined;
       return sum(past, now);
+    },
+    setSink: async (id) => {
+      if (id === sink) return;
+      sink = id;
+      if (loop) await sinkTo(loop.element, id);
     },
     dispose: () => {
       disposed = true;
