@@ -293,12 +293,13 @@ describe('choosing the microphone and speaker in Chromium', () => {
 
     await openSettings(page);
     const speakerRow = byId(page, 'speaker-device');
-    await speakerRow.scrollIntoViewIfNeeded();
+    // The row is drawn again once the host has said what it can do: read it before scrolling.
     await expect
       .poll(() => speakerRow.textContent())
       .toBe(
         'SpeakerThis browser cannot choose a speaker: the sound plays where the system sends it.',
       );
+    await speakerRow.scrollIntoViewIfNeeded();
     // Nothing to tap: the row is text, not a button.
     expect(await speakerRow.getByRole('button').count()).toBe(0);
     expect(await page.getByRole('button', { name: /^Speaker/ }).count()).toBe(0);

@@ -56,7 +56,7 @@ async function buildLabelled(label: string): Promise<Build> {
       ],
       ['src/screens/talk.tsx', "'Tap the mic to talk'", `'Tap the mic to talk (build ${label})'`],
       [
-        'src/screens/talk.tsx',
+        'src/screens/talk-controls.tsx',
         "'Just talk; ZORVA Voice stops for you'",
         `'Just talk; ZORVA Voice stops for you (build ${label})'`,
       ],
