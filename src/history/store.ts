@@ -34,7 +34,7 @@ export class ConversationStore {
     return this._queue(async () => {
       const path = await this._file();
       if (path === undefined) return [];
-      const next = change(keptFromText(await files().readText(path)));
+      const next = change(await this._read());
       await files().writeText(path, keptText(next));
       return next;
     });

@@ -1,15 +1,10 @@
 // The conversations kept on this phone, over the talk screen: the list by date, one opened to
 // read, shared or deleted, and "Delete all" after a question.
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -33,8 +28,10 @@ import { conversations } from '../history/store';
 import { pagePadding } from '../layout';
 import { useShades } from '../palette';
 import { Phone } from '../platform/phone';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { quietFocus } from '../ui/heading';
 import { BackIcon, DeleteIcon, ShareIcon } from '../ui/icons';
+import { SectionHeading } from '../ui/section-heading';
 import { _CutLine, _Line } from './lines';
 import type { Pages } from './settings';
 
@@ -297,7 +294,7 @@ function Listing(props: {
         if (!first) return null;
         return (
           <Fragment key={day.key}>
-            <DayHeading>{dayText(first.started, props.now, style)}</DayHeading>
+            <SectionHeading>{dayText(first.started, props.now, style)}</SectionHeading>
             <Card>
               <List disablePadding>
                 {day.items.map((conversation, index) => (
@@ -387,63 +384,19 @@ function Reading(props: { conversation: KeptConversation; style: DateStyle | und
   );
 }
 
-function DayHeading(props: { children: ReactNode }) {
-  const shades = useShades();
-  return (
-    <Typography
-      component="h2"
-      sx={{
-        mt: '20px',
-        mb: '8px',
-        '&:first-of-type': { mt: '4px' },
-        fontSize: '12px',
-        fontWeight: 800,
-        letterSpacing: '1.2px',
-        textTransform: 'uppercase',
-        color: shades.muted,
-      }}
-    >
-      {props.children}
-    </Typography>
-  );
-}
-
 /** Asks before every kept conversation goes; `answer` takes the person's choice. */
 function DeleteAllDialog(props: { open: boolean; count: number; answer: (yes: boolean) => void }) {
-  const shades = useShades();
-  const { answer } = props;
   return (
-    <Dialog
+    <ConfirmDialog
       open={props.open}
-      onClose={() => {
-        answer(false);
-      }}
+      title="Delete all conversations?"
+      yes="Delete all"
+      yesTestId="delete-all-yes"
+      answer={props.answer}
     >
-      <DialogTitle>Delete all conversations?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: shades.muted }}>
-          {props.count === 1
-            ? 'The one conversation kept on this phone goes for good.'
-            : `All ${String(props.count)} conversations kept on this phone go for good.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            answer(false);
-          }}
-        >
-          Cancel
-        </Button>
-        <Button
-          data-testid="delete-all-yes"
-          onClick={() => {
-            answer(true);
-          }}
-        >
-          Delete all
-        </Button>
-      </DialogActions>
-    </Dialog>
+      {props.count === 1
+        ? 'The one conversation kept on this phone goes for good.'
+        : `All ${String(props.count)} conversations kept on this phone go for good.`}
+    </ConfirmDialog>
   );
 }

@@ -1,14 +1,6 @@
 // The settings page over the talk screen: speed, voice with samples, engine address, unpairing and
 // the version line.
-import {
-  Suspense,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -36,6 +28,7 @@ import { Field } from '../ui/field';
 import { DeviceRows } from './devices';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { BackIcon, RadioOffIcon, RadioOnIcon, UnlinkIcon } from '../ui/icons';
+import { SectionHeading } from '../ui/section-heading';
 import { Phone } from '../platform/phone';
 import type { Session } from '../session';
 import { buildText } from '../version';
@@ -249,7 +242,7 @@ export function SettingsScreen(props: {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', ...pagePadding(40) }}>
-        <Heading>Speed</Heading>
+        <SectionHeading>Speed</SectionHeading>
         <Card sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '6px' }}>
           <Typography
             data-testid="speed-label"
@@ -274,7 +267,7 @@ export function SettingsScreen(props: {
             sx={{ flex: 1, mx: '8px' }}
           />
         </Card>
-        <Heading id={voiceHeading}>Voice</Heading>
+        <SectionHeading id={voiceHeading}>Voice</SectionHeading>
         <Typography sx={{ fontSize: '12px', color: shades.muted, mb: '8px', mt: '-2px' }}>
           Google&apos;s Gemini voices. Tap one to choose it; Hear it plays a sample.
         </Typography>
@@ -300,11 +293,11 @@ export function SettingsScreen(props: {
             ))}
           </List>
         </Card>
-        <Heading>Devices</Heading>
+        <SectionHeading>Devices</SectionHeading>
         <DeviceRows session={session} />
-        <Heading>Response times</Heading>
+        <SectionHeading>Response times</SectionHeading>
         <ResponseTimesCard session={session} />
-        <Heading>Engine</Heading>
+        <SectionHeading>Engine</SectionHeading>
         <Card sx={{ px: '16px', py: '10px' }}>
           {editingUrl ? (
             <Box sx={{ pt: '6px' }}>
@@ -414,29 +407,6 @@ export function SettingsScreen(props: {
         </Suspense>
       )}
     </Box>
-  );
-}
-
-function Heading(props: { children: ReactNode; id?: string }) {
-  const shades = useShades();
-  return (
-    <Typography
-      component="h2"
-      id={props.id}
-      sx={{
-        mt: '20px',
-        mb: '8px',
-        // The first heading sits under the title bar, which has its own space.
-        '&:first-of-type': { mt: '4px' },
-        fontSize: '12px',
-        fontWeight: 800,
-        letterSpacing: '1.2px',
-        textTransform: 'uppercase',
-        color: shades.muted,
-      }}
-    >
-      {props.children}
-    </Typography>
   );
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../api';
 import { AnswerTimes, latestAnswers } from '../live/response-times';
-import type { LiveSessionOptions } from '../live/session';
 import {
   appChannel,
   mediaChannel,
@@ -13,56 +12,13 @@ import {
 import { toDisposable } from '../platform/disposable';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
+import { FakeConversation } from '../test/conversation';
 import { fakeAppHost } from '../test/host';
 import { medianText } from './response-times-card';
 import { followInMedia } from './talk-media';
-import { TalkState, talkDurations, type Conversation } from './talk-state';
+import { TalkState, talkDurations } from './talk-state';
 
-/** A conversation that opens at once and tells the screen what the test makes it say. */
-class OpenConversation implements Conversation {
-  status = 'Listening';
-  heard = '';
-  level = 0;
-  outBytes = 0;
-  playedBytes = 0;
-  todayNzd: number | undefined;
-  handle: string | undefined;
-  zorvaShown = '';
-  askingZorva = false;
-  muted = false;
-  readonly voice: string;
-  ended: string[] = [];
-
-  constructor(readonly options: LiveSessionOptions) {
-    this.voice = options.voice;
-  }
-
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setMuted(muted: boolean): Promise<boolean> {
-    this.muted = muted;
-    return Promise.resolve(true);
-  }
-
-  sendText(): boolean {
-    return true;
-  }
-
-  say(status: string): void {
-    this.status = status;
-    this.options.onStatus?.(status);
-  }
-
-  end(reason: string): Promise<void> {
-    this.ended.push(reason);
-    this.options.onEnded?.(reason);
-    return Promise.resolve();
-  }
-}
-
-let made: OpenConversation[];
+let made: FakeConversation[];
 let media: { method: string; args: MethodArgs | undefined }[];
 let press: (action: string) => void;
 
@@ -77,7 +33,7 @@ function talk(): TalkState {
     () => Promise.resolve(),
     talkDurations,
     (options) => {
-      const conversation = new OpenConversation(options);
+      const conversation = new FakeConversation(options);
       made.push(conversation);
       return conversation;
     },
@@ -154,11 +110,11 @@ describe('the phone media controls', () => {
       const following = followInMedia(state);
       await state.begin();
       if (!live) await state.end();
-      const before = made[0]?.ended.length ?? 0;
+      const before = made[0]?.endedWith.length ?? 0;
       press(action);
       await settle();
       await settle();
-      expect(made[0]?.ended.slice(live ? 0 : before)).toEqual(ended);
+      expect(made[0]?.endedWith.slice(live ? 0 : before)).toEqual(ended);
       expect(made).toHaveLength(count);
       following.dispose();
     },

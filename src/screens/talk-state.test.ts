@@ -1,58 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ZorvaApi } from '../api';
-import type { LiveSessionOptions } from '../live/session';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { AppLifecycleState } from '../platform/lifecycle';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
+import { FakeConversation } from '../test/conversation';
 import { fakeAppHost } from '../test/host';
 import type { Keep } from '../history/keeper';
 import type { KeptConversation } from '../history/record';
-import { TalkState, capError, talkDurations, unpairedError, type Conversation } from './talk-state';
-
-/** A conversation whose start the test decides, and that reports to the screen as a real one. */
-class FakeConversation implements Conversation {
-  status = 'Listening';
-  heard = '';
-  level = 0;
-  outBytes = 0;
-  playedBytes = 0;
-  todayNzd: number | undefined;
-  handle: string | undefined;
-  zorvaShown = '';
-  askingZorva = false;
-  muted = false;
-  readonly voice: string;
-  startedWith: (string | undefined)[] = [];
-  endedWith: string[] = [];
-
-  constructor(
-    readonly options: LiveSessionOptions,
-    private readonly outcome: () => Promise<void>,
-  ) {
-    this.voice = options.voice;
-  }
-
-  async start(handle?: string): Promise<void> {
-    this.startedWith.push(handle);
-    await this.outcome();
-  }
-
-  setMuted(muted: boolean): Promise<boolean> {
-    this.muted = muted;
-    return Promise.resolve(true);
-  }
-
-  sendText(): boolean {
-    return true;
-  }
-
-  end(reason: string): Promise<void> {
-    this.endedWith.push(reason);
-    this.options.onEnded?.(reason);
-    return Promise.resolve();
-  }
-}
+import { TalkState, capError, talkDurations, unpairedError } from './talk-state';
 
 let outcomes: (() => Promise<void>)[];
 let made: FakeConversation[];

@@ -1,46 +1,17 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useShades } from '../palette';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 
 /** Asks before the phone forgets its pairing; `answer` takes the person's choice. */
 export function UnpairDialog(props: { open: boolean; answer: (yes: boolean) => void }) {
-  const shades = useShades();
-  const { answer } = props;
   return (
-    <Dialog
+    <ConfirmDialog
       open={props.open}
-      onClose={() => {
-        answer(false);
-      }}
+      title="Unpair this phone?"
+      yes="Unpair"
+      yesTestId="unpair-yes"
+      answer={props.answer}
     >
-      <DialogTitle>Unpair this phone?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: shades.muted }}>
-          ZORVA Voice forgets its pairing. To talk again you will need a new pairing code from the
-          server.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            answer(false);
-          }}
-        >
-          Cancel
-        </Button>
-        <Button
-          data-testid="unpair-yes"
-          onClick={() => {
-            answer(true);
-          }}
-        >
-          Unpair
-        </Button>
-      </DialogActions>
-    </Dialog>
+      ZORVA Voice forgets its pairing. To talk again you will need a new pairing code from the
+      server.
+    </ConfirmDialog>
   );
 }

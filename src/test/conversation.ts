@@ -1,0 +1,55 @@
+import type { LiveSessionOptions } from '../live/session';
+import type { Conversation } from '../screens/talk-state';
+
+/**
+ * A conversation for the talk screen's tests: its start ends as `outcome` decides (at once by
+ * default), it reports to the screen as a real one, and it records how it was started and ended.
+ */
+export class FakeConversation implements Conversation {
+  status = 'Listening';
+  heard = '';
+  level = 0;
+  outBytes = 0;
+  playedBytes = 0;
+  todayNzd: number | undefined;
+  handle: string | undefined;
+  zorvaShown = '';
+  askingZorva = false;
+  muted = false;
+  readonly voice: string;
+  startedWith: (string | undefined)[] = [];
+  endedWith: string[] = [];
+
+  constructor(
+    readonly options: LiveSessionOptions,
+    private readonly outcome: () => Promise<void> = () => Promise.resolve(),
+  ) {
+    this.voice = options.voice;
+  }
+
+  async start(handle?: string): Promise<void> {
+    this.startedWith.push(handle);
+    await this.outcome();
+  }
+
+  setMuted(muted: boolean): Promise<boolean> {
+    this.muted = muted;
+    return Promise.resolve(true);
+  }
+
+  sendText(): boolean {
+    return true;
+  }
+
+  /** The status changes, as the live session tells it. */
+  say(status: string): void {
+    this.status = status;
+    this.options.onStatus?.(status);
+  }
+
+  end(reason: string): Promise<void> {
+    this.endedWith.push(reason);
+    this.options.onEnded?.(reason);
+    return Promise.resolve();
+  }
+}
