@@ -2,7 +2,7 @@
 // with a certificate nobody trusts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
 export interface Recorded {
@@ -97,8 +97,30 @@ export async function silentServer(): Promise<TestServer> {
   return { url: `http://127.0.0.1:${String(port)}`, requests: [], close: closer(server, sockets) };
 }
 
-/** A port on which nothing listens: a server is opened to find a free port, then closed. */
+/** Whether a connection to this port on 127.0.0.1 is refused now. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code === 'ECONNREFUSED');
+    });
+  });
+}
+
+/**
+ * A port on which nothing listens. A port below the range the system hands out for port 0 is
+ * taken where one refuses, so that no server a test opens meanwhile can land on it; otherwise a
+ * server is opened to find a free port, then closed.
+ */
 export async function refusedUrl(): Promise<string> {
+  // None of them on the fetch standard's list of ports that browsers and Node refuse to reach.
+  for (const port of [47, 48, 49]) {
+    if (await refuses(port)) return `http://127.0.0.1:${String(port)}`;
+  }
   const server = createTcpServer();
   const port = await listen(server);
   await new Promise<void>((resolve) =>
