@@ -50,11 +50,11 @@ function tests(label, name, projects, extra = []) {
 }
 
 // The browser tests keep real time (sound, retries, the dev server making files on demand): they
-// run apart from the unit tests, on half the machine's cores at a time, so that neither run's load
+// run apart from the unit tests, on a third of the machine's cores at a time, so that neither run's load
 // shifts the other's timings.
 const runs = [
   tests('unit tests', 'unit', ['unit', 'soak']),
-  tests('browser tests', 'browser', ['browser'], ['--maxWorkers', '50%']),
+  tests('browser tests', 'browser', ['browser'], ['--maxWorkers', '33%']),
   tests('the sound at the speaker, alone', 'sound', ['sound']),
   tests('the whole journey, in Chromium, Firefox and WebKit', 'journey', ['journey']),
 ];
