@@ -99,8 +99,8 @@ describe('playback in Chromium', () => {
     });
   });
 
-  it('plays through the loop that the echo canceller hears', async () => {
-    expect(await page.evaluate(() => window.audio.host.player.routeKind)).toBe('loopback');
+  it("plays from the context's own output, the route with the least delay", async () => {
+    expect(await page.evaluate(() => window.audio.host.player.routeKind)).toBe('direct');
   });
 
   it.each([1, 1.5, 0.8])(

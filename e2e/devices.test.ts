@@ -235,12 +235,12 @@ describe('choosing the microphone and speaker in Chromium', () => {
     await page.mouse.move(0, 0);
     await shoot(page, 'devices-chosen');
 
-    // A sample plays through the chosen speaker; desktop Chromium plays through the loop's element.
+    // A sample plays through the chosen speaker, from the audio context where playback starts.
     const sinksBefore = (await spy(page)).sinks.length;
     await byId(page, 'voice-Leda').getByRole('button', { name: 'Hear it, Leda' }).click();
     await expect
       .poll(async () => (await spy(page)).sinks.slice(sinksBefore), { timeout: 20_000 })
-      .toContain(`element:${speaker}`);
+      .toContain(`context:${speaker}`);
     await byId(page, 'voice-Leda')
       .getByRole('progressbar')
       .waitFor({ state: 'detached', timeout: 20_000 });
@@ -263,7 +263,7 @@ describe('choosing the microphone and speaker in Chromium', () => {
       await window.deviceSpy.unplug('Fake Audio Output 1');
     });
     await expect.poll(async () => (await spy(page)).asked.slice(askedBefore)).toEqual([null]);
-    await expect.poll(async () => (await spy(page)).sinks.at(-1)).toBe('element:');
+    await expect.poll(async () => (await spy(page)).sinks.at(-1)).toBe('context:');
     await expect.poll(personTurns, { timeout: 60_000 }).toBeGreaterThanOrEqual(heardBefore + 2);
     expect(posted('/api/live/end').length).toBe(endsBefore);
     expect(await byId(page, 'end').count()).toBe(1);

@@ -31,6 +31,8 @@ export async function openTonePage(): Promise<TonePage> {
     await page.goto(`${harness.url}/e2e/harness/ear.html`);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     const route = await page.evaluate(async () => {
+      // The route with something to lose between the player and the ear.
+      await window.ear.startOnLoop();
       await window.ear.phone.start();
       return window.ear.listen();
     });

@@ -1,5 +1,7 @@
 import { ApiException, ZorvaApi } from './api';
 import { AudioDevices } from './live/devices';
+import type { EchoFinding } from './live/phone';
+import { withFinding } from './platform/echoes';
 import { Settings, Store } from './store';
 
 /** ms */
@@ -16,9 +18,11 @@ export class Session {
   static async load(): Promise<Session> {
     const store = new Store();
     const settings = await store.load();
-    // Only a choice is told: a phone on the system's devices needs no audio host at start.
-    if (settings.micDevice !== '' || settings.speakerDevice !== '') {
-      await AudioDevices.choose(settings.micDevice, settings.speakerDevice);
+    // Only a choice or a finding is told: a phone on the system's devices needs no audio host
+    // at start.
+    const echoes = Object.keys(settings.outputEcho).length > 0;
+    if (settings.micDevice !== '' || settings.speakerDevice !== '' || echoes) {
+      await AudioDevices.choose(settings.micDevice, settings.speakerDevice, settings.outputEcho);
     }
     return new Session(clientFor(settings), store, settings);
   }
@@ -36,6 +40,7 @@ export class Session {
       this.settings.showTimes,
       this.settings.micDevice,
       this.settings.speakerDevice,
+      this.settings.outputEcho,
     );
     await this.store.save(settings);
     return new Session(
@@ -61,6 +66,7 @@ export class Session {
       old.showTimes,
       old.micDevice,
       old.speakerDevice,
+      old.outputEcho,
     );
     await this.store.save(settings);
     return new Session(clientFor(settings), this.store, settings);
@@ -89,7 +95,18 @@ export class Session {
   async saveDevices(change: { mic?: string; speaker?: string }): Promise<void> {
     if (change.mic !== undefined) this.settings.micDevice = change.mic;
     if (change.speaker !== undefined) this.settings.speakerDevice = change.speaker;
-    await AudioDevices.choose(this.settings.micDevice, this.settings.speakerDevice);
+    await AudioDevices.choose(
+      this.settings.micDevice,
+      this.settings.speakerDevice,
+      this.settings.outputEcho,
+    );
+    await this.store.save(this.settings);
+  }
+
+  /** Keeps what the host found of a speaker; the host itself already goes by it. */
+  async saveOutputEcho(finding: EchoFinding): Promise<void> {
+    const { output, ...found } = finding;
+    this.settings.outputEcho = withFinding(this.settings.outputEcho, output, found);
     await this.store.save(this.settings);
   }
 }

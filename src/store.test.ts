@@ -108,6 +108,22 @@ describe('Store', () => {
     expect(await store.load()).toEqual(new Settings(defaultEngineUrl, 't'));
   });
 
+  it('keeps what was found of each speaker once there is a finding, and drops a malformed one', async () => {
+    const store = new Store();
+    const found = { 'Default - Speakers': { echo: true, checked: 1_798_000_000_000 } };
+    await store.save(new Settings('https://e', 't', 'Puck', 1, false, '', '', found));
+    expect(await readFile(settingsPath(), 'utf8')).toBe(
+      '{"engine_url":"https://e","token":"t","voice_name":"Puck","voice_speed":1.0,' +
+        '"output_echo":{"Default - Speakers":{"echo":true,"checked":1798000000000}}}',
+    );
+    expect((await store.load()).outputEcho).toEqual(found);
+    await writeFile(
+      settingsPath(),
+      '{"token":"t","output_echo":{"a":{"echo":"yes","checked":1},"b":{"echo":false,"checked":2},"c":7}}',
+    );
+    expect((await store.load()).outputEcho).toEqual({ b: { echo: false, checked: 2 } });
+  });
+
   it('ignores keys it does not know and does not write them back', async () => {
     await mkdir(join(files.root, 'data', 'files'), { recursive: true });
     await writeFile(settingsPath(), '{"token":"t","extra":[1],"voice_name":"puck"}');

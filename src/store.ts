@@ -3,6 +3,7 @@ import { bool, isObject, parseReal, str } from './api/json';
 import { Phone } from './platform/phone';
 import { files } from './platform/files';
 import { knownVoice, defaultVoice } from './voices';
+import { outputEchoesOf, type OutputEchoes } from './platform/echoes';
 
 const fileName = 'zorvavoice-settings.json';
 const slowest = 0.8;
@@ -24,6 +25,8 @@ export class Settings {
     public micDevice = '',
     /** The chosen speaker's id; empty means the system's. */
     public speakerDevice = '',
+    /** By the host's name for each speaker, what its echo watch found there. */
+    public outputEcho: OutputEchoes = {},
   ) {}
 
   static fromJson(object: Record<string, unknown>): Settings {
@@ -35,6 +38,7 @@ export class Settings {
       bool(object.show_times),
       deviceId(object.mic_device),
       deviceId(object.speaker_device),
+      outputEchoesOf(object.output_echo),
     );
   }
 
@@ -51,6 +55,7 @@ export class Settings {
     };
     // Written only when on: the file of a phone that never turns it on keeps its four keys.
     if (this.showTimes) json.show_times = true;
+    if (Object.keys(this.outputEcho).length > 0) json.output_echo = this.outputEcho;
     return json;
   }
 

@@ -9,6 +9,7 @@ import { ZorvaApi } from '../../src/api';
 import * as route from '../../src/host/audio/route';
 import { LiveSession } from '../../src/live/session';
 import { openEar } from './route-ear';
+import { startOnLoop } from './echo-memory';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
 installWebHost();
@@ -61,6 +62,8 @@ host.probe.event((report) => {
       bytes: report.bytes,
       frame: report.frame,
       sent: report.sent,
+      rms: report.rms,
+      ref: report.ref,
       time,
       pcm,
     });
@@ -107,6 +110,7 @@ const exposed = {
   // The output routes and the ear, for measurements of the route itself.
   route,
   openEar,
+  startOnLoop,
   // A whole conversation without the screens, for tests of what the microphone hears of it.
   ZorvaApi,
   LiveSession,

@@ -8,6 +8,7 @@ import { LiveEventType, LivePhone } from '../../src/live/phone';
 import { LiveSession } from '../../src/live/session';
 import { setSocketFactory } from '../../src/live/socket';
 import probeUrl from './ear.worklet.ts?worker&url';
+import { startOnLoop } from './echo-memory';
 
 installWebHost();
 const host = await audioHost();
@@ -196,7 +197,7 @@ function clear(): void {
   sent.length = 0;
 }
 
-const exposed = { host, phone, listen, talk, hangUp, stream, figures, clear };
+const exposed = { host, phone, listen, talk, hangUp, stream, figures, clear, startOnLoop };
 export type Figures = ReturnType<typeof figures>;
 declare global {
   interface Window {

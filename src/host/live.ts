@@ -11,6 +11,7 @@ import { DisposableStore, Emitter, toDisposable, type Disposable } from '../plat
 import { Capture } from './audio/capture';
 import { chooseDevices } from './audio/choice';
 import { listDevices } from './audio/devices';
+import { EchoGuard } from './audio/echo-guard';
 import { AudioEngine } from './audio/engine';
 import type { CaptureReport, PlayerReport } from './audio/messages';
 import { Player } from './audio/player';
@@ -23,16 +24,23 @@ export interface AudioHost extends Disposable {
   readonly engine: AudioEngine;
   readonly capture: Capture;
   readonly player: Player;
+  readonly echo: EchoGuard;
   readonly wakeLock: ScreenWakeLock;
   /** Every report of the worklets, as they come. */
   readonly probe: Emitter<AudioProbe>;
 }
 
-/** The channel event for a worklet's report, or undefined for reports the app does not see. */
-export function liveEventOf(report: AudioProbe): Record<string, unknown> | undefined {
+/**
+ * The channel event for a worklet's report, or undefined for reports the app does not see. A mic
+ * chunk that the echo guard holds back goes out as silence of the same length.
+ */
+export function liveEventOf(report: AudioProbe, held = false): Record<string, unknown> | undefined {
   switch (report.type) {
     case 'mic':
-      return { type: 'mic', data: new Uint8Array(report.pcm, 0, report.bytes) };
+      return {
+        type: 'mic',
+        data: held ? new Uint8Array(report.bytes) : new Uint8Array(report.pcm, 0, report.bytes),
+      };
     case 'level':
       return { type: 'level', rms: report.rms };
     case 'played':
@@ -63,14 +71,18 @@ export function installLiveHost(): AudioHost {
   let emit: ((event: unknown) => void) | undefined;
   const report = (value: AudioProbe) => {
     probe.fire(value);
-    const event = liveEventOf(value);
+    const held = value.type === 'mic' && !guard.passes(value.rms, value.ref);
+    const event = liveEventOf(value, held);
     if (event) emit?.(event);
   };
   const engine = store.add(new AudioEngine());
   const capture = store.add(new Capture(engine, report));
-  const player = store.add(
-    new Player(engine, report, () => capture.track?.getSettings().echoCancellation),
-  );
+  const player: Player = store.add(new Player(engine, report, (sink) => guard.startingRoute(sink)));
+  const guard: EchoGuard = new EchoGuard(player, (finding) => {
+    emit?.({ type: 'echo', ...finding });
+  });
+  /** The player's output beside the microphone, for the watch; tapped once. */
+  let reference: Disposable | undefined;
   const wakeLock = store.add(new ScreenWakeLock());
 
   /** When neither side is on, the context rests and the screen may sleep. */
@@ -107,8 +119,10 @@ export function installLiveHost(): AudioHost {
     switch (method) {
       case 'micStart': {
         const started = await capture.start();
-        if (started) wakeLock.hold();
-        else settle();
+        if (started) {
+          wakeLock.hold();
+          reference ??= store.add(player.tap(await capture.reference()));
+        } else settle();
         return started;
       }
       case 'micStop':
@@ -167,6 +181,7 @@ export function installLiveHost(): AudioHost {
     engine,
     capture,
     player,
+    echo: guard,
     wakeLock,
     probe,
     dispose: () => {

@@ -2,6 +2,7 @@
 // next conversation and sample use.
 import { MethodChannel, liveChannel, orDefault } from '../platform/channels';
 import { isObject, str } from '../api/json';
+import type { OutputEchoes } from '../platform/echoes';
 
 /** One microphone or speaker, as the phone names it. */
 export interface AudioDevice {
@@ -50,8 +51,11 @@ export const AudioDevices = {
     return deviceListOf(await orDefault(channel.invokeMethod('devices'), undefined));
   },
 
-  /** The devices from the next start of the microphone and of playback; empty is the system's. */
-  async choose(mic: string, speaker: string): Promise<void> {
-    await orDefault(channel.invokeMethod('useDevices', { mic, speaker }), undefined);
+  /**
+   * The devices from the next start of the microphone and of playback (empty is the system's),
+   * and what the host found of each speaker before.
+   */
+  async choose(mic: string, speaker: string, outputEcho: OutputEchoes): Promise<void> {
+    await orDefault(channel.invokeMethod('useDevices', { mic, speaker, outputEcho }), undefined);
   },
 };

@@ -8,16 +8,25 @@ import {
 } from '../platform/channels';
 import { str } from '../api/json';
 import { Emitter, type Disposable } from '../platform/disposable';
+import { outputEchoOf, type OutputEcho } from '../platform/echoes';
 
 export enum LiveEventType {
   mic = 'mic',
   level = 'level',
   played = 'played',
   drained = 'drained',
+  /** The host found whether the microphone hears the model through a speaker. */
+  echo = 'echo',
   unknown = 'unknown',
 }
 
 const noBytes = new Uint8Array(0);
+
+/** What the host found of one speaker, for the app to remember. */
+export type EchoFinding = OutputEcho & {
+  /** The name the host knows the speaker by. */
+  readonly output: string;
+};
 
 /** One audio event from the phone. */
 export class LiveEvent {
@@ -29,6 +38,8 @@ export class LiveEvent {
     readonly rms = 0,
     /** Running total of played bytes; played events only. */
     readonly bytes = 0,
+    /** echo events only. */
+    readonly finding?: EchoFinding,
   ) {}
 
   static fromMap(value: unknown): LiveEvent {
@@ -54,9 +65,15 @@ export class LiveEvent {
         );
       case 'drained':
         return new LiveEvent(LiveEventType.drained);
+      case 'echo': {
+        const found = outputEchoOf(map);
+        if (typeof map.output !== 'string' || !found) break;
+        return new LiveEvent(LiveEventType.echo, noBytes, 0, 0, { output: map.output, ...found });
+      }
       default:
-        return new LiveEvent(LiveEventType.unknown);
+        break;
     }
+    return new LiveEvent(LiveEventType.unknown);
   }
 }
 

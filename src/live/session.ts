@@ -506,6 +506,8 @@ export class LiveSession {
         if (!this.zorvaTurn && this.status === 'Speaking') this._setStatus('Listening');
         this._changed();
         return;
+      // The screen keeps what the host found of the speaker.
+      case LiveEventType.echo:
       case LiveEventType.unknown:
         return;
     }

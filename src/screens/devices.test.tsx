@@ -94,8 +94,8 @@ describe('the device rows', () => {
     fireEvent.click(again.getByRole('radio', { name: 'System default' }));
     await screen.findByText("ZORVA Voice will speak through the system's speaker");
     expect(told).toEqual([
-      { mic: '', speaker: 'out-1' },
-      { mic: '', speaker: '' },
+      { mic: '', speaker: 'out-1', outputEcho: {} },
+      { mic: '', speaker: '', outputEcho: {} },
     ]);
   });
 });

@@ -4,7 +4,7 @@ import { ApiException } from '../api';
 import { plainError } from '../errors';
 import { ConversationKeeper, type Keep } from '../history/keeper';
 import { conversations } from '../history/store';
-import { LivePhone } from '../live/phone';
+import { LiveEventType, LivePhone } from '../live/phone';
 import { LiveSession, type LiveSessionOptions } from '../live/session';
 import { latestAnswers } from '../live/response-times';
 import { words } from '../live/rules';
@@ -105,6 +105,8 @@ export class TalkState implements Disposable {
     return this.closed;
   }
   private readonly channel = new LivePhone();
+  /** Keeps what the host finds of the speaker; listened to from the first conversation on. */
+  private findings: Disposable | undefined;
   /** The conversation now running, gathered to be kept when it ends. */
   private readonly keeper: ConversationKeeper;
 
@@ -161,6 +163,13 @@ export class TalkState implements Disposable {
 
   async open(): Promise<void> {
     if (this.opening || this.live || this.closed) return;
+    this.findings ??= this.channel.events((event) => {
+      if (event.type === LiveEventType.echo && event.finding) {
+        void this.session()
+          .saveOutputEcho(event.finding)
+          .catch(() => undefined);
+      }
+    });
     const voice = this.session().settings.voiceName;
     const handle =
       this.resumeHandle !== undefined && this.resumeVoice === voice ? this.resumeHandle : undefined;
@@ -378,6 +387,7 @@ export class TalkState implements Disposable {
     this.closed = true;
     this.awayTimer?.dispose();
     this.awayTimer = undefined;
+    this.findings?.dispose();
     const live = this.live;
     this.live = undefined;
     this.keeper.finish(live?.todayNzd);

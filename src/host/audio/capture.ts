@@ -13,29 +13,14 @@ import { captureProcessor, type CaptureCommand, type CaptureReport } from './mes
 /** ms to wait for the first block of input before answering anyway. */
 const runningWait = 1500;
 
+// The browser's own canceller, whatever it hears: "all" would delay the capture where it exists,
+// and what it misses the echo watch finds.
 export const micConstraints: MediaTrackConstraints = {
   echoCancellation: true,
   noiseSuppression: true,
   autoGainControl: true,
   channelCount: 1,
 };
-
-/**
- * Asks the microphone's canceller to take out every sound the machine plays, where it offers
- * that: the player can then skip its echo loop.
- */
-async function preferWholeEchoCancellation(stream: MediaStream): Promise<void> {
-  for (const track of stream.getAudioTracks()) {
-    // Older engines have no capabilities to ask.
-    if (typeof track.getCapabilities !== 'function') continue;
-    const modes = (track.getCapabilities() as { echoCancellation?: readonly unknown[] })
-      .echoCancellation;
-    if (!modes?.includes('all')) continue;
-    // The DOM types know only true and false here.
-    const all = { echoCancellation: 'all' } as unknown as MediaTrackConstraints;
-    await track.applyConstraints({ ...micConstraints, ...all }).catch(() => undefined);
-  }
-}
 
 /**
  * The chosen microphone while the browser offers it, else the system's: a headset switched off
@@ -57,6 +42,8 @@ async function openMicrophone(): Promise<MediaStream> {
 
 export class Capture implements Disposable {
   private node: AudioWorkletNode | undefined;
+  /** Where the player's output comes in beside the microphone, for the echo watch. */
+  private referenceNode: GainNode | undefined;
   /** The microphone track and its source node while capture is on. */
   private readonly wiring = new MutableDisposable<Disposable>();
   private stream: MediaStream | undefined;
@@ -86,7 +73,6 @@ export class Capture implements Disposable {
     try {
       const context = await this.engine.open();
       const stream = await openMicrophone();
-      await preferWholeEchoCancellation(stream);
       if (generation !== this.generation) {
         for (const track of stream.getTracks()) track.stop();
         return false;
@@ -133,17 +119,33 @@ export class Capture implements Disposable {
     }
   }
 
+  /** The node that takes the player's output, so that each chunk carries its level too. */
+  async reference(): Promise<AudioNode> {
+    return this.referenceOf(await this.engine.open());
+  }
+
   dispose(): void {
     this.stop();
     this.wiring.dispose();
     this.node?.port.close();
     this.node = undefined;
+    this.referenceNode?.disconnect();
+    this.referenceNode = undefined;
+  }
+
+  private referenceOf(context: AudioContext): GainNode {
+    if (this.referenceNode) return this.referenceNode;
+    const gain = context.createGain();
+    gain.connect(this.workletNode(context), 0, 1);
+    this.referenceNode = gain;
+    return gain;
   }
 
   private workletNode(context: AudioContext): AudioWorkletNode {
     if (this.node) return this.node;
     const node = new AudioWorkletNode(context, captureProcessor, {
-      numberOfInputs: 1,
+      // The microphone, and the player's output beside it.
+      numberOfInputs: 2,
       numberOfOutputs: 1,
       outputChannelCount: [1],
       // The fake and some real microphones deliver two channels even when asked for one.

@@ -15,13 +15,15 @@ class CaptureProcessor extends scope.AudioWorkletProcessor implements WorkletPro
     const step = scope.sampleRate / 16_000;
     this.framer = new CaptureFramer(
       scope.sampleRate,
-      (pcm, first) => {
+      (pcm, first, rms, ref) => {
         const report: CaptureReport = {
           type: 'mic',
           pcm: pcm.buffer as ArrayBuffer,
           bytes: pcm.length,
           frame: (this.startFrame ?? 0) + first * step,
           sent: scope.currentFrame,
+          rms,
+          ref,
         };
         this.port.postMessage(report, [report.pcm]);
       },
@@ -40,6 +42,7 @@ class CaptureProcessor extends scope.AudioWorkletProcessor implements WorkletPro
     this.port.postMessage(report);
   }
 
+  /** Input 0 is the microphone, input 1 what the player sends out (absent while it is off). */
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     if (input) {
@@ -47,7 +50,7 @@ class CaptureProcessor extends scope.AudioWorkletProcessor implements WorkletPro
         this.startFrame = scope.currentFrame;
         this.send({ type: 'running', frame: scope.currentFrame });
       }
-      this.framer.push(input);
+      this.framer.push(input, inputs[1]?.[0]);
     }
     return true;
   }

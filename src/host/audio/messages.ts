@@ -21,7 +21,16 @@ export type CaptureReport =
   | { type: 'running'; frame: number }
   /**
    * A chunk of 16 kHz PCM. `frame` is the context frame of its first sample, `sent` the first
-   * frame of the block in which it was finished.
+   * frame of the block in which it was finished; `rms` its level and `ref` the player's level
+   * over the same blocks.
    */
-  | { type: 'mic'; pcm: ArrayBuffer; bytes: number; frame: number; sent: number }
+  | {
+      type: 'mic';
+      pcm: ArrayBuffer;
+      bytes: number;
+      frame: number;
+      sent: number;
+      rms: number;
+      ref: number;
+    }
   | { type: 'level'; rms: number };

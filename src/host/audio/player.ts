@@ -5,18 +5,14 @@ import { presentOr } from './devices';
 import type { AudioEngine } from './engine';
 import { playerProcessor, type PlayerCommand, type PlayerReport } from './messages';
 import { clampSpeed } from './player-core';
-import {
-  browserFacts,
-  needsLoopback,
-  outputRoute,
-  type LoopStats,
-  type OutputRoute,
-} from './route';
+import { outputRoute, type LoopStats, type OutputRoute, type RouteKind } from './route';
 
 export class Player implements Disposable {
   private node: AudioWorkletNode | undefined;
   private route: OutputRoute | undefined;
   private routing: Promise<OutputRoute> | undefined;
+  /** The sound's output device since the last start; empty is the system's. */
+  private sink = '';
   private on = false;
   private speed = 1;
   private nextId = 0;
@@ -27,8 +23,9 @@ export class Player implements Disposable {
   constructor(
     private readonly engine: AudioEngine,
     private readonly onReport: (report: PlayerReport) => void,
-    /** The open microphone's echoCancellation setting, which decides whether a loop is needed. */
-    private readonly echoCancellation: () => boolean | string | undefined = () => undefined,
+    /** The route that playback on the speaker `sink` (empty: the system's) starts on. */
+    private readonly startingRoute: (sink: string) => Promise<RouteKind> = () =>
+      Promise.resolve('direct'),
   ) {
     engine.onGesture = () => {
       this.route?.play();
@@ -40,8 +37,13 @@ export class Player implements Disposable {
   }
 
   /** How the sound leaves the page, once playback has started. */
-  get routeKind(): OutputRoute['kind'] | undefined {
+  get routeKind(): RouteKind | undefined {
     return this.route?.kind;
+  }
+
+  /** The speaker the sound goes to since the last start; empty is the system's. */
+  get sinkId(): string {
+    return this.sink;
   }
 
   /** The loop's receiver figures, where the sound goes through a loop. */
@@ -57,10 +59,12 @@ export class Player implements Disposable {
       const node = this.workletNode(context);
       this.send({ type: 'reset' });
       this.send({ type: 'speed', speed: this.speed });
-      const route = await this.outputRoute(context);
+      const sink = await presentOr('audiooutput', chosenDevices.speaker);
+      const route = await this.outputRoute(context, await this.startingRoute(sink));
       // Before the player is connected, so that no word goes to the speaker it no longer uses.
-      await route.setSink(await presentOr('audiooutput', chosenDevices.speaker));
+      await route.setSink(sink);
       if (generation !== this.generation) return false;
+      this.sink = sink;
       node.disconnect();
       node.connect(route.input);
       for (const tap of this.taps) node.connect(tap);
@@ -70,6 +74,29 @@ export class Player implements Disposable {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Moves the sound to the route of `kind` while it plays: the player goes on rendering as it
+   * was, into the new route from its next block, so nothing is lost or heard twice.
+   */
+  async useRoute(kind: RouteKind): Promise<void> {
+    const old = this.route;
+    if (!this.on || !old || old.kind === kind) return;
+    const generation = this.generation;
+    const context = await this.engine.open();
+    const fresh = await outputRoute(context, kind);
+    await fresh.setSink(this.sink);
+    // A loop that could not be made leaves the sound where it was.
+    if (generation !== this.generation || this.route !== old || fresh.kind !== kind) {
+      fresh.dispose();
+      return;
+    }
+    this.route = fresh;
+    this.routing = Promise.resolve(fresh);
+    this.node?.connect(fresh.input);
+    this.node?.disconnect(old.input);
+    old.dispose();
   }
 
   /**
@@ -148,18 +175,15 @@ export class Player implements Disposable {
     return node;
   }
 
-  /**
-   * The route, made once. A loop made before the microphone was open gives way to the direct
-   * output once the microphone says that its canceller hears everything.
-   */
-  private async outputRoute(context: AudioContext): Promise<OutputRoute> {
-    const facts = browserFacts(this.echoCancellation());
+  /** The route of `kind`, kept from one start to the next while the kind stays. */
+  private async outputRoute(context: AudioContext, kind: RouteKind): Promise<OutputRoute> {
     const current = await this.routing;
-    if (current?.kind === 'loopback' && !needsLoopback(facts)) {
+    if (current && current.kind !== kind) {
       current.dispose();
       this.routing = undefined;
+      this.route = undefined;
     }
-    this.routing ??= outputRoute(context, facts).then((route) => (this.route = route));
+    this.routing ??= outputRoute(context, kind).then((route) => (this.route = route));
     return this.routing;
   }
 

@@ -1,74 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bufferedMs, loopbackOnly, lowDelayOpus, needsLoopback, type LoopStats } from './route';
-
-const desktopChrome =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+import { bufferedMs, loopbackOnly, lowDelayOpus, type LoopStats } from './route';
 
 describe('the output route', () => {
-  it.each([
-    ['Chrome on Linux', desktopChrome, ['Chromium', 'Google Chrome'], false, undefined, true],
-    ['Chrome on Linux, microphone open', desktopChrome, ['Chromium'], false, true, true],
-    ['Chrome whose canceller says "all"', desktopChrome, ['Chromium'], false, 'all', false],
-    [
-      'Edge on Windows, no brands',
-      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0 Safari/537.36 Edg/156.0',
-      undefined,
-      undefined,
-      undefined,
-      true,
-    ],
-    [
-      'Chrome on Android',
-      'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36',
-      ['Chromium', 'Google Chrome'],
-      true,
-      undefined,
-      false,
-    ],
-    [
-      'Samsung Internet, no brands',
-      'Mozilla/5.0 (Linux; Android 14) SamsungBrowser/26.0 Chrome/121.0 Mobile Safari/537.36',
-      undefined,
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'Chrome on Android asking for the desktop site',
-      'Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36',
-      ['Chromium'],
-      true,
-      undefined,
-      false,
-    ],
-    [
-      'Safari on iPhone',
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1',
-      undefined,
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'Chrome on iPhone (WebKit inside)',
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) CriOS/131.0 Mobile/15E148 Safari/604.1',
-      undefined,
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'Firefox on Linux',
-      'Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0',
-      undefined,
-      undefined,
-      true,
-      false,
-    ],
-  ])('%s: loopback %s', (_, userAgent, brands, mobile, echoCancellation, loopback) => {
-    expect(needsLoopback({ userAgent, brands, mobile, echoCancellation })).toBe(loopback);
-  });
-
   const sdp = [
     'v=0',
     'a=candidate:1 1 udp 2122260223 192.0.2.2 50000 typ host generation 0',

@@ -1,10 +1,9 @@
-// Where the player's sound goes. Desktop Blink's echo canceller may listen only to audio that
-// arrives from a peer connection and plays in a media element ("remote-only"); speech played
-// straight from an audio context then reaches the microphone again, and a laptop on its speakers
-// interrupts its own voice. So there the player feeds a peer connection to itself, and an audio
-// element plays what comes out. Firefox and Safari cancel the context's own output; phones cancel
-// the device's whole output in the platform; and a microphone whose canceller says "all" covers
-// every sound the machine makes. Those take the context's output directly.
+// Where the player's sound goes. Every browser starts on the context's own output, the route
+// with the least delay, which the platform's echo canceller hears on phones and in desktop
+// Chromium as it ships. Where the echo watch finds that the microphone hears the model anyway (a
+// canceller that hears only audio arriving from a peer connection, as Chromium's may be set to),
+// the player moves to the echo-safe loop: it feeds a peer connection to itself, and an audio
+// element plays what comes out, which such a canceller does hear.
 //
 // The loop is built to add as little as it can and to stay that way: Opus at a constant high rate
 // with no discontinuous transmission, a jitter buffer asked to hold as little as it may before the
@@ -49,17 +48,9 @@ async function sinkTo(target: SinkTarget, id: string): Promise<void> {
   await target.setSinkId(id).catch(() => undefined);
 }
 
-/**
- * The player's sound can go to a chosen speaker: through the context itself, or through the
- * media element where the sound takes the echo loop.
- */
+/** The player's sound can go to a chosen speaker: the context, where it starts, can send it. */
 export function canPickOutput(): boolean {
-  if (typeof AudioContext !== 'undefined' && 'setSinkId' in AudioContext.prototype) return true;
-  return (
-    typeof HTMLMediaElement !== 'undefined' &&
-    'setSinkId' in HTMLMediaElement.prototype &&
-    needsLoopback(browserFacts())
-  );
+  return typeof AudioContext !== 'undefined' && 'setSinkId' in AudioContext.prototype;
 }
 
 /** Cumulative figures of the loop's receiver, as its inbound RTP stats give them. */
@@ -94,47 +85,6 @@ export const lowDelayLoop: LoopChoices = { frameMs: 20, steady: true, jitterTarg
 /** Blink's defaults, as the loop stood before it was tuned: for comparison only. */
 export const plainLoop: LoopChoices = { frameMs: null, steady: false, jitterTarget: 0 };
 
-export interface BrowserFacts {
-  userAgent: string;
-  /** navigator.userAgentData's brands, where the browser has them. */
-  brands?: readonly string[];
-  /** navigator.userAgentData's mobile flag, where the browser has it. */
-  mobile?: boolean;
-  /** The microphone's echoCancellation setting, once it is open. */
-  echoCancellation?: boolean | string;
-}
-
-/** The loop only in desktop Blink whose canceller does not already cover all output. */
-export function needsLoopback(facts: BrowserFacts): boolean {
-  const { userAgent, brands, mobile, echoCancellation } = facts;
-  // Every iOS browser runs WebKit, whatever it calls itself.
-  if (/\b(CriOS|FxiOS|EdgiOS)\//.test(userAgent) || /\b(iPhone|iPad|iPod)\b/.test(userAgent)) {
-    return false;
-  }
-  const blink = brands
-    ? brands.includes('Chromium')
-    : /\bChrom(e|ium)\/\d/.test(userAgent) && !/\bFirefox\//.test(userAgent);
-  if (!blink) return false;
-  // Android's voice-call audio path cancels whatever the device plays.
-  if (mobile === true || /\bAndroid\b/.test(userAgent)) return false;
-  return echoCancellation !== 'all';
-}
-
-interface BrandNavigator {
-  userAgentData?: { brands?: readonly { brand: string }[]; mobile?: boolean };
-}
-
-/** This browser's facts, with the microphone's echo setting when it is known. */
-export function browserFacts(echoCancellation?: boolean | string): BrowserFacts {
-  const data = (navigator as BrandNavigator).userAgentData;
-  return {
-    userAgent: navigator.userAgent,
-    brands: data?.brands?.map((b) => b.brand),
-    mobile: data?.mobile,
-    echoCancellation,
-  };
-}
-
 export function directRoute(context: AudioContext): OutputRoute {
   return {
     input: context.destination,
@@ -153,14 +103,9 @@ export function directRoute(context: AudioContext): OutputRoute {
   };
 }
 
-/** A loopback route where the browser needs one, else the context's own output. */
-export async function outputRoute(
-  context: AudioContext,
-  facts: BrowserFacts,
-): Promise<OutputRoute> {
-  if (!needsLoopback(facts) || typeof RTCPeerConnection === 'undefined') {
-    return directRoute(context);
-  }
+/** The route of `kind`; a loop that cannot be made leaves the context's own output. */
+export async function outputRoute(context: AudioContext, kind: RouteKind): Promise<OutputRoute> {
+  if (kind === 'direct' || typeof RTCPeerConnection === 'undefined') return directRoute(context);
   try {
     return await loopbackRoute(context, lowDelayLoop);
   } catch {

@@ -1,0 +1,96 @@
+// The echo watch at work in one conversation: it picks the route a start takes from what is
+// known of the speaker, holds back the microphone's frames that the model's own voice explains
+// while it learns, and on finding that the microphone hears the model moves the sound to the
+// echo-safe loop and has the finding remembered.
+import { withFinding, type OutputEcho } from '../../platform/echoes';
+import { outputKey, startingRoute } from './echo-memory';
+import { EchoWatch, type EchoVerdict } from './echo-watch';
+import { chosenDevices } from './choice';
+import type { RouteKind } from './route';
+
+/** What the guard needs of the player. */
+export interface GuardedPlayer {
+  readonly routeKind: RouteKind | undefined;
+  useRoute(kind: RouteKind): Promise<void>;
+}
+
+/** A finding for the app to keep: the speaker's key and what was found. */
+export type EchoFinding = { output: string } & OutputEcho;
+
+async function outputs(): Promise<MediaDeviceInfo[]> {
+  try {
+    return await navigator.mediaDevices.enumerateDevices();
+  } catch {
+    return [];
+  }
+}
+
+export class EchoGuard {
+  private watch: EchoWatch | undefined;
+  private key = 'default';
+  private moving = false;
+
+  constructor(
+    private readonly player: GuardedPlayer,
+    private readonly onFinding: (finding: EchoFinding) => void,
+    private readonly now: () => number = Date.now,
+    private readonly devices: () => Promise<readonly MediaDeviceInfo[]> = outputs,
+  ) {}
+
+  /** What the watch has found on the route now playing. */
+  get verdict(): EchoVerdict | undefined {
+    return this.watch?.verdict;
+  }
+
+  /** The route playback on `sink` starts on; the watch begins afresh for it. */
+  async startingRoute(sink: string): Promise<RouteKind> {
+    this.key = outputKey(sink, await this.devices());
+    const found = chosenDevices.echoes[this.key];
+    const kind = startingRoute(found, this.now());
+    // A speaker found clear before plays without holding anything back; the watch still listens.
+    this.watch = new EchoWatch(kind === 'direct' && found?.echo === false ? 'clear' : undefined);
+    return kind;
+  }
+
+  /**
+   * One microphone chunk's level and the player's over it: answers whether the chunk goes out as
+   * it is, or is the model's own voice and goes out as silence.
+   */
+  passes(mic: number, ref: number): boolean {
+    const watch = this.watch;
+    if (!watch) return true;
+    const before = watch.verdict;
+    const verdict = watch.push(mic, ref);
+    if (verdict !== before) this.decided(verdict);
+    return !watch.explains(mic);
+  }
+
+  private decided(verdict: EchoVerdict): void {
+    // Only the direct route's findings say anything of the speaker: on the loop the canceller
+    // hears the player by design.
+    if (this.player.routeKind !== 'direct' || verdict === 'learning') return;
+    const echo = verdict === 'echo';
+    const known = chosenDevices.echoes[this.key];
+    if (known?.echo !== echo || echo) {
+      const found: OutputEcho = { echo, checked: this.now() };
+      chosenDevices.echoes = withFinding(chosenDevices.echoes, this.key, found);
+      this.onFinding({ output: this.key, ...found });
+    }
+    if (echo) void this.moveToLoop();
+  }
+
+  private async moveToLoop(): Promise<void> {
+    if (this.moving) return;
+    this.moving = true;
+    const watch = this.watch;
+    try {
+      await this.player.useRoute('loopback');
+      // The loop has a delay and an echo of its own to learn; the old watch guarded until now.
+      if (this.watch === watch && this.player.routeKind === 'loopback') {
+        this.watch = new EchoWatch();
+      }
+    } finally {
+      this.moving = false;
+    }
+  }
+}
