@@ -50,7 +50,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['e2e/journey.*.test.ts', 'e2e/ear.test.ts', 'e2e/echo.test.ts'],
+          exclude: [
+            'e2e/journey.*.test.ts',
+            'e2e/ear.test.ts',
+            'e2e/echo.test.ts',
+            'e2e/echo-engines.test.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -64,7 +69,7 @@ export default defineConfig({
           // keep up in real time: a busy machine makes the browser's own audio threads late and
           // decides those by itself, so these run one at a time with nothing else beside them.
           name: 'sound',
-          include: ['e2e/ear.test.ts', 'e2e/echo.test.ts'],
+          include: ['e2e/ear.test.ts', 'e2e/echo.test.ts', 'e2e/echo-engines.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

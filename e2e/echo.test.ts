@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngine, type Engine } from '../engine';
 import { startPulse, type Pulse } from './drivers/services';
+import { converse, type Heard } from './room';
 import { makeSpeech, type Speech } from './speech';
 import { launchChromium, startHarness, type Harness } from './support';
 
@@ -41,14 +42,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Heard {
-  route: string | undefined;
-  person: string[];
-  model: { text: string; interrupted: boolean }[];
-}
-
 /** One conversation in a fresh Chromium; `direct` takes the peer connection away from the page. */
-async function converse(args: string[], direct: boolean): Promise<Heard> {
+async function converseIn(args: string[], direct: boolean): Promise<Heard> {
   const browser = await launchChromium({
     pulseServer: pulse.server,
     audible: true,
@@ -59,64 +54,7 @@ async function converse(args: string[], direct: boolean): Promise<Heard> {
     // Without a peer connection the app can only play from the context itself.
     if (direct) await page.addInitScript('delete window.RTCPeerConnection;');
     await page.goto(`${harness.url}/e2e/harness/audio.html`);
-    await page.waitForSelector('body[data-ready]', { state: 'attached' });
-    await page.evaluate(
-      async ({ url, code }) => {
-        const a = window.audio;
-        const api = new a.ZorvaApi(url, undefined, 20_000);
-        await api.pair(code, 'Chromium');
-        const heard: Heard = { route: undefined, person: [], model: [] };
-        // When the status or the lines last changed, and the status then.
-        const calm = { status: '', since: performance.now() };
-        const changed = () => (calm.since = performance.now());
-        const session = new a.LiveSession({
-          api,
-          phone: a.phone,
-          voice: 'Puck',
-          speed: 1,
-          onStatus: (text) => {
-            calm.status = text;
-            changed();
-          },
-          onPersonLine: (text) => {
-            heard.person.push(text);
-            changed();
-          },
-          onZorvaLine: (text, interrupted) => {
-            heard.model.push({ text, interrupted });
-            changed();
-          },
-        });
-        Object.assign(window, { heard, calm, session });
-        await session.start();
-        heard.route = a.host.player.routeKind;
-      },
-      { url: engine.url, code: engine.newPairingCode() },
-    );
-    const heard = () => page.evaluate(() => (window as unknown as { heard: Heard }).heard);
-    // The greeting, heard through the room while nobody speaks.
-    await expect.poll(async () => (await heard()).model.length, { timeout: 20_000 }).toBe(1);
-    await pulse.say(speech.micWav);
-    // The answer, or whatever the model heard instead, until the conversation rests: the answer
-    // follows a relay and may still be playing seconds after the holding line, and ending then
-    // would cut it off and count it as interrupted. A model that keeps hearing itself never
-    // rests; that conversation ends after a while all the same.
-    await expect
-      .poll(async () => (await heard()).model.length, { timeout: 30_000 })
-      .toBeGreaterThan(1);
-    const restless = performance.now() + 20_000;
-    const resting = () =>
-      page.evaluate(() => {
-        const { calm } = window as unknown as { calm: { status: string; since: number } };
-        return calm.status === 'Listening' && performance.now() - calm.since > 4_000;
-      });
-    while (performance.now() < restless && !(await resting())) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    await page.evaluate(() =>
-      (window as unknown as { session: { end(reason: string): Promise<void> } }).session.end('End'),
-    );
-    return await heard();
+    return await converse(page, engine, 'Chromium', () => pulse.say(speech.micWav));
   } finally {
     await browser.close();
   }
@@ -133,7 +71,7 @@ describe('the model in a room with its own voice, in Chromium', () => {
   ])(
     '%s: never interrupts itself',
     async (_, args, direct, route) => {
-      const heard = await converse(args, direct);
+      const heard = await converseIn(args, direct);
       const said = JSON.stringify(heard);
       expect(heard.route, said).toBe(route);
       expect(
@@ -146,7 +84,7 @@ describe('the model in a room with its own voice, in Chromium', () => {
   );
 
   it('remote-only canceller, direct route: the model hears itself and stops', async () => {
-    const heard = await converse(remoteOnly, true);
+    const heard = await converseIn(remoteOnly, true);
     expect(heard.route).toBe('direct');
     expect(heard.model.some((line) => line.interrupted) || heard.person.length > 1).toBe(true);
   }, 120_000);
