@@ -54,6 +54,7 @@ export default defineConfig({
             'e2e/journey.*.test.ts',
             'e2e/ear.test.ts',
             'e2e/echo.test.ts',
+            'e2e/echo-engines.test.ts',
             'e2e/route-move.test.ts',
           ],
           environment: 'node',
@@ -69,7 +70,12 @@ export default defineConfig({
           // keep up in real time: a busy machine makes the browser's own audio threads late and
           // decides those by itself, so these run one at a time with nothing else beside them.
           name: 'sound',
-          include: ['e2e/ear.test.ts', 'e2e/echo.test.ts', 'e2e/route-move.test.ts'],
+          include: [
+            'e2e/ear.test.ts',
+            'e2e/echo.test.ts',
+            'e2e/echo-engines.test.ts',
+            'e2e/route-move.test.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
