@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appChannel, setMethodHandler } from './platform/channels';
+import { appChannel, liveChannel, setMethodHandler } from './platform/channels';
 import { Session } from './session';
 import { answer, httpServer, refusedUrl, type TestServer } from './test/servers';
 import { fakeAppHost, tempFiles } from './test/host';
@@ -84,5 +84,26 @@ describe('Session', () => {
     const unpaired = await paired.unpair();
     expect([paired.settings.showTimes, unpaired.settings.showTimes]).toEqual([true, true]);
     expect(await stored()).toMatchObject({ token: '', show_times: true });
+  });
+
+  it('keeps what the host found of each speaker through pairing and unpairing, and tells the host at start', async () => {
+    const first = await Session.load();
+    await first.saveOutputEcho({ output: 'Default', echo: true, checked: 5 });
+    await first.saveOutputEcho({ output: 'Headset', echo: false, checked: 6 });
+    const unpaired = await (await first.paired_(engine.url, 'tok')).unpair();
+    const found = { Default: { echo: true, checked: 5 }, Headset: { echo: false, checked: 6 } };
+    expect(unpaired.settings.outputEcho).toEqual(found);
+    expect(await stored()).toMatchObject({ output_echo: found });
+    const told: unknown[] = [];
+    setMethodHandler(liveChannel, (method, args) => {
+      if (method === 'useDevices') told.push(args);
+      return null;
+    });
+    try {
+      await Session.load();
+    } finally {
+      setMethodHandler(liveChannel, null);
+    }
+    expect(told).toEqual([{ mic: '', speaker: '', outputEcho: found }]);
   });
 });
