@@ -59,6 +59,18 @@ interface Room {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Polls `check` until it holds, or fails naming `what` after `timeout` ms. Plain, so that the
+ * benchmarks can hold these conversations outside the test runner.
+ */
+async function until(what: string, timeout: number, check: () => Promise<boolean>): Promise<void> {
+  const deadline = performance.now() + timeout;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(100);
+  }
+}
+
 /** What the page has heard so far. */
 export const heardSoFar = (page: Evaluator): Promise<Heard> =>
   page.evaluate(() => (window as unknown as Room).heard, undefined);
@@ -80,11 +92,9 @@ export async function openConversation(
   engine: { url: string; newPairingCode(): string },
   device: string,
 ): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.body.dataset.ready === 'true', undefined), {
-      timeout: 20_000,
-    })
-    .toBe(true);
+  await until('the harness page', 20_000, () =>
+    page.evaluate(() => document.body.dataset.ready === 'true', undefined),
+  );
   await page.evaluate(
     async ({ url, code, device }) => {
       const a = window.audio;
@@ -146,14 +156,14 @@ export async function openConversation(
 
 /** Waits for the model's greeting, heard through the room while nobody speaks. */
 export async function greeted(page: Evaluator): Promise<void> {
-  await expect.poll(async () => (await heardSoFar(page)).model.length, { timeout: 20_000 }).toBe(1);
+  await until('the greeting', 20_000, async () => (await heardSoFar(page)).model.length === 1);
 }
 
 /** Waits until the model has closed more than `lines` lines. */
 export async function modelLinesPast(page: Evaluator, lines: number, timeout: number) {
-  await expect
-    .poll(async () => (await heardSoFar(page)).model.length, { timeout })
-    .toBeGreaterThan(lines);
+  await until(`line ${String(lines + 1)} of the model`, timeout, async () => {
+    return (await heardSoFar(page)).model.length > lines;
+  });
 }
 
 /**

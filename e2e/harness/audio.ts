@@ -12,6 +12,9 @@ import { openEar } from './route-ear';
 import { startOnLoop } from './echo-memory';
 import meterUrl from './recorder.worklet.ts?worker&url';
 
+// Functions that a benchmark run by tsx sends the page call the helper tsx keeps names with.
+Object.assign(globalThis, { __name: (f: unknown) => f });
+
 installWebHost();
 const host = await audioHost();
 const phone = new LivePhone();

@@ -11,7 +11,7 @@ export class Player implements Disposable {
   private node: AudioWorkletNode | undefined;
   private route: OutputRoute | undefined;
   private routing: Promise<OutputRoute> | undefined;
-  /** The sound's output device since the last start; empty is the system's. */
+  /** The speaker the sound goes to; empty is the system's. */
   private sink = '';
   private on = false;
   private speed = 1;
@@ -39,11 +39,6 @@ export class Player implements Disposable {
   /** How the sound leaves the page, once playback has started. */
   get routeKind(): RouteKind | undefined {
     return this.route?.kind;
-  }
-
-  /** The speaker the sound goes to since the last start; empty is the system's. */
-  get sinkId(): string {
-    return this.sink;
   }
 
   /** The loop's receiver figures, where the sound goes through a loop. */
@@ -108,7 +103,9 @@ export class Player implements Disposable {
     if (!this.on || !route) return;
     const generation = this.generation;
     const sink = await presentOr('audiooutput', chosenDevices.speaker);
-    if (generation === this.generation && this.route === route) await route.setSink(sink);
+    if (generation !== this.generation || this.route !== route) return;
+    this.sink = sink;
+    await route.setSink(sink);
   }
 
   stop(): void {
