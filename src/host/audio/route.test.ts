@@ -60,17 +60,24 @@ describe('the low-delay Opus settings', () => {
     '',
   ].join('\r\n');
 
-  it('asks for 10 ms frames at a constant rate with nothing dropped or held back', () => {
-    const audio = section(lowDelayOpus(offer, 10), 'audio');
+  it.each([
+    ['10 ms frames at a constant rate, silence left out', { frameMs: 10, dtx: true, cbr: true }],
+    ['20 ms frames at a variable rate, silence sent', { frameMs: 20, dtx: false, cbr: false }],
+  ])('asks for %s, with nothing held back', (_, opus) => {
+    const audio = section(lowDelayOpus(offer, opus), 'audio');
+    const ms = String(opus.frameMs);
     expect(parameters(audio.find((l) => l.startsWith('a=fmtp:111 ')))).toEqual({
-      minptime: '10',
+      minptime: ms,
       useinbandfec: '0',
-      usedtx: '0',
-      cbr: '1',
+      usedtx: opus.dtx ? '1' : '0',
+      cbr: opus.cbr ? '1' : '0',
       stereo: '0',
       maxaveragebitrate: '128000',
     });
-    expect(audio.filter((l) => /^a=(max)?ptime:/.test(l))).toEqual(['a=ptime:10', 'a=maxptime:10']);
+    expect(audio.filter((l) => /^a=(max)?ptime:/.test(l))).toEqual([
+      `a=ptime:${ms}`,
+      `a=maxptime:${ms}`,
+    ]);
     // The redundancy codec's parameters and the other codecs stay.
     expect(audio).toContain('a=fmtp:63 111/111');
     expect(audio).toContain('a=rtpmap:9 G722/8000');
@@ -78,9 +85,9 @@ describe('the low-delay Opus settings', () => {
 
   it('adds the parameters where Opus had none, and leaves other sections alone', () => {
     const bare = offer.replace('a=fmtp:111 minptime=20;useinbandfec=1;usedtx=1\r\n', '');
-    const munged = lowDelayOpus(bare, 10);
+    const munged = lowDelayOpus(bare, { frameMs: 10, dtx: true, cbr: true });
     expect(parameters(section(munged, 'audio').find((l) => l.startsWith('a=fmtp:111 ')))).toEqual(
-      expect.objectContaining({ usedtx: '0', minptime: '10' }),
+      expect.objectContaining({ usedtx: '1', minptime: '10' }),
     );
     expect(section(munged, 'video')).toEqual(section(bare, 'video'));
   });
@@ -92,6 +99,7 @@ describe('the jitter buffer figure', () => {
     jitterBufferTargetDelay: 0,
     jitterBufferEmittedCount: emitted,
     concealedSamples: 0,
+    silentConcealedSamples: 0,
     insertedSamplesForDeceleration: 0,
     removedSamplesForAcceleration: 0,
     packetsLost: 0,

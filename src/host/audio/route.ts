@@ -5,12 +5,15 @@
 // the player moves to the echo-safe loop: it feeds a peer connection to itself, and an audio
 // element plays what comes out, which such a canceller does hear.
 //
-// The loop is built to add as little as it can and to stay that way: Opus at a constant high rate
-// with no discontinuous transmission, a jitter buffer asked to hold as little as it may before the
-// first packet, and silence fed in whenever the player is quiet or stopped, so that the receiver
-// never sees a gap it would adapt to (its buffer otherwise grows by hundreds of ms after every
-// pause). 10 ms frames would save 10 ms of framing, but the receiver then buffers more than that
-// against the context's bursts of render blocks, so the frames stay at 20 ms.
+// The loop is built to add as little as it can and to stay that way. Opus goes in 10 ms frames,
+// the shortest Blink sends, at a constant high rate. Silence goes as Opus's discontinuous
+// transmission, which the receiver fills with comfort noise: it then seldom stretches or squeezes
+// what it plays to keep its buffer, as it does now and then on a stream of coded zeros. At the
+// speaker's monitor a sound starts some 15 ms sooner this way than in 20 ms frames without it,
+// and a flush silences it as quickly (bench/audio-route.ts measures the choices beside the
+// direct output). The jitter buffer is asked to hold as little as it may before the first
+// packet; zeros are fed in, so that the stream goes on while the player is disconnected, where
+// the receiver would conceal the gap; and a fresh pair of peers takes over after every rest.
 import type { Disposable } from '../../platform/disposable';
 
 /** ms for the loop to connect before the player falls back to the plain output. */
@@ -19,6 +22,11 @@ const connectWait = 3000;
 const beforeBuffer = 20;
 /** ms the element stays muted after a flush when the loop's stats cannot be read. */
 const defaultHold = 80;
+/**
+ * ms the element stays muted past what the loop holds: the figures are averages, and a tail heard
+ * after the unmute is a glitch, while the next sound after a flush is a whole reply away.
+ */
+const muteMargin = 30;
 
 export type RouteKind = 'loopback' | 'direct';
 
@@ -61,6 +69,8 @@ export interface LoopStats {
   jitterBufferTargetDelay: number;
   jitterBufferEmittedCount: number;
   concealedSamples: number;
+  /** Of the concealed samples, those the receiver made while it had nothing to play. */
+  silentConcealedSamples: number;
   insertedSamplesForDeceleration: number;
   removedSamplesForAcceleration: number;
   packetsLost: number;
@@ -71,19 +81,36 @@ export interface LoopStats {
 export interface LoopChoices {
   /** ms of audio in one Opus frame (10 is the shortest Blink sends), or null for Blink's own SDP. */
   frameMs: 10 | 20 | null;
-  /**
-   * Feed silence in whenever the player is quiet or stopped, so that the stream never stops, and
-   * take a fresh pair of peers each time the context runs again after a rest.
-   */
-  steady: boolean;
+  /** Opus's discontinuous transmission, where frameMs is set. */
+  dtx: boolean;
+  /** Opus at a constant bit rate, where frameMs is set. */
+  cbr: boolean;
+  /** Feed zeros in all along, so that the stream never stops while the player is disconnected. */
+  feed: boolean;
+  /** Take a fresh pair of peers each time the context runs again after a rest. */
+  renew: boolean;
   /** ms asked of the receiver's jitter buffer before the first packet, or null to leave it. */
   jitterTarget: number | null;
 }
 
-export const lowDelayLoop: LoopChoices = { frameMs: 20, steady: true, jitterTarget: 0 };
+export const lowDelayLoop: LoopChoices = {
+  frameMs: 10,
+  dtx: true,
+  cbr: true,
+  feed: true,
+  renew: true,
+  jitterTarget: 0,
+};
 
-/** Blink's defaults, as the loop stood before it was tuned: for comparison only. */
-export const plainLoop: LoopChoices = { frameMs: null, steady: false, jitterTarget: 0 };
+/** Blink's own SDP, with no feed and no fresh peers: for comparison only. */
+export const plainLoop: LoopChoices = {
+  frameMs: null,
+  dtx: false,
+  cbr: false,
+  feed: false,
+  renew: false,
+  jitterTarget: 0,
+};
 
 export function directRoute(context: AudioContext): OutputRoute {
   return {
@@ -125,29 +152,27 @@ export function loopbackOnly(sdp: string): string {
   return lines.filter((line) => !isCandidate(line) || isLoopback(line)).join('\r\n');
 }
 
-/** Opus settings that the loop asks of its sender: nothing held back, nothing left out. */
-const opusParameters: Record<string, string> = {
-  useinbandfec: '0',
-  usedtx: '0',
-  cbr: '1',
-  stereo: '0',
-  maxaveragebitrate: '128000',
-};
+/** How the loop's sender codes Opus. */
+export interface OpusChoices {
+  /** ms of audio in one frame (ptime, maxptime and minptime). */
+  frameMs: number;
+  dtx: boolean;
+  cbr: boolean;
+}
 
 /**
- * Opus in every audio section set for the least delay: frames of `frameMs` (ptime, maxptime and
- * minptime), constant bit rate, no discontinuous transmission and no in-band FEC. Other codecs
- * and sections are left as they are.
+ * Opus in every audio section set as `opus` asks, with no in-band FEC (nothing is lost on a
+ * loop) and one channel at a high rate. Other codecs and sections are left as they are.
  */
-export function lowDelayOpus(sdp: string, frameMs: number): string {
+export function lowDelayOpus(sdp: string, opus: OpusChoices): string {
   const lines = sdp.split('\r\n');
   const out: string[] = [];
   let audio = false;
-  let opus: string | undefined;
+  let payload: string | undefined;
   for (const line of lines) {
     if (line.startsWith('m=')) {
       audio = line.startsWith('m=audio');
-      opus = undefined;
+      payload = undefined;
     }
     if (!audio) {
       out.push(line);
@@ -155,16 +180,17 @@ export function lowDelayOpus(sdp: string, frameMs: number): string {
     }
     const rtpmap = /^a=rtpmap:(\d+) opus\/48000/i.exec(line);
     if (rtpmap) {
-      opus = rtpmap[1];
-      out.push(line, `a=ptime:${String(frameMs)}`, `a=maxptime:${String(frameMs)}`);
-      if (!lines.some((l) => l.startsWith(`a=fmtp:${opus ?? ''} `))) {
-        out.push(`a=fmtp:${opus ?? ''} ${fmtp('', frameMs)}`);
+      payload = rtpmap[1];
+      const ms = String(opus.frameMs);
+      out.push(line, `a=ptime:${ms}`, `a=maxptime:${ms}`);
+      if (!lines.some((l) => l.startsWith(`a=fmtp:${payload ?? ''} `))) {
+        out.push(`a=fmtp:${payload ?? ''} ${fmtp('', opus)}`);
       }
       continue;
     }
     if (/^a=(max)?ptime:/.test(line)) continue;
-    if (opus !== undefined && line.startsWith(`a=fmtp:${opus} `)) {
-      out.push(`a=fmtp:${opus} ${fmtp(line.slice(`a=fmtp:${opus} `.length), frameMs)}`);
+    if (payload !== undefined && line.startsWith(`a=fmtp:${payload} `)) {
+      out.push(`a=fmtp:${payload} ${fmtp(line.slice(`a=fmtp:${payload} `.length), opus)}`);
       continue;
     }
     out.push(line);
@@ -172,8 +198,15 @@ export function lowDelayOpus(sdp: string, frameMs: number): string {
   return out.join('\r\n');
 }
 
-function fmtp(parameters: string, frameMs: number): string {
-  const wanted: Record<string, string> = { minptime: String(frameMs), ...opusParameters };
+function fmtp(parameters: string, opus: OpusChoices): string {
+  const wanted: Record<string, string> = {
+    minptime: String(opus.frameMs),
+    useinbandfec: '0',
+    usedtx: opus.dtx ? '1' : '0',
+    cbr: opus.cbr ? '1' : '0',
+    stereo: '0',
+    maxaveragebitrate: '128000',
+  };
   const kept = parameters
     .split(';')
     .map((p) => p.trim())
@@ -192,6 +225,7 @@ export async function inboundStats(peer: RTCPeerConnection): Promise<LoopStats |
       jitterBufferTargetDelay: n('jitterBufferTargetDelay'),
       jitterBufferEmittedCount: n('jitterBufferEmittedCount'),
       concealedSamples: n('concealedSamples'),
+      silentConcealedSamples: n('silentConcealedSamples'),
       insertedSamplesForDeceleration: n('insertedSamplesForDeceleration'),
       removedSamplesForAcceleration: n('removedSamplesForAcceleration'),
       packetsLost: n('packetsLost'),
@@ -245,8 +279,9 @@ async function openLoop(stream: MediaStream, choices: LoopChoices): Promise<Loop
   const sender = new RTCPeerConnection();
   const receiver = new RTCPeerConnection();
   const element = new Audio();
-  const frameMs = choices.frameMs;
-  const munge = (sdp: string) => loopbackOnly(frameMs === null ? sdp : lowDelayOpus(sdp, frameMs));
+  const { frameMs, dtx, cbr } = choices;
+  const munge = (sdp: string) =>
+    loopbackOnly(frameMs === null ? sdp : lowDelayOpus(sdp, { frameMs, dtx, cbr }));
   const loop: Loop = {
     element,
     receiver,
@@ -311,10 +346,10 @@ function sum(a: LoopStats | undefined, b: LoopStats | undefined): LoopStats | un
 }
 
 /**
- * A loop from the context through two peer connections into a media element. With `steady`
- * choices a fresh pair takes over each time the context runs again: while it rested nothing was
- * sent, and a receiver that lived through the pause has learnt to wait for more than the loop
- * will ever need. The old pair plays until the new one is ready, so nothing is lost.
+ * A loop from the context through two peer connections into a media element. With `renew` a
+ * fresh pair takes over each time the context runs again: while it rested nothing was sent, and a
+ * receiver that lived through the pause goes on to conceal and stretch the sounds after it. The
+ * old pair plays until the new one is ready, so nothing is lost.
  */
 export async function loopbackRoute(
   context: AudioContext,
@@ -324,8 +359,8 @@ export async function loopbackRoute(
   const input = context.createGain();
   input.connect(destination);
   // A source of zeros that never stops: without it the destination sends nothing while the
-  // player is disconnected or quiet, and the receiver counts each pause as late packets.
-  const feed = choices.steady ? context.createConstantSource() : undefined;
+  // player is disconnected, and the receiver conceals the gap.
+  const feed = choices.feed ? context.createConstantSource() : undefined;
   if (feed) {
     feed.offset.value = 0;
     feed.connect(destination);
@@ -410,7 +445,7 @@ export async function loopbackRoute(
         unmute = setTimeout(() => {
           muted = false;
           if (loop) loop.element.muted = false;
-        }, ms);
+        }, ms + muteMargin);
       });
     },
     stats: async () => {
@@ -435,7 +470,7 @@ export async function loopbackRoute(
   };
   try {
     loop = await openLoop(destination.stream, choices);
-    if (choices.steady) context.addEventListener('statechange', onState);
+    if (choices.renew) context.addEventListener('statechange', onState);
     // Refused without a touch on some pages; the engine's touch handler plays it then.
     play();
     return route;
