@@ -10,6 +10,13 @@ const now = 1_800_000_000_000;
 class FakePlayer implements GuardedPlayer {
   routeKind: RouteKind | undefined;
   readonly moves: RouteKind[] = [];
+  spare: RouteKind | undefined;
+  prepareRoute(kind: RouteKind): void {
+    this.spare = kind;
+  }
+  dropSpare(): void {
+    this.spare = undefined;
+  }
   useRoute(kind: RouteKind): Promise<void> {
     this.moves.push(kind);
     this.routeKind = kind;
@@ -45,7 +52,7 @@ describe('the echo guard', () => {
   it('moves a speaker that echoes to the loop at once, holding the echo back until then', async () => {
     const { player, findings, guard } = guarded();
     player.routeKind = await guard.startingRoute('');
-    expect(player.routeKind).toBe('direct');
+    expect([player.routeKind, player.spare]).toEqual(['direct', 'loopback']);
     const passed: boolean[] = [];
     for (const { mic, ref } of echoing(150)) {
       passed.push(guard.passes(mic, ref));
@@ -74,8 +81,9 @@ describe('the echo guard', () => {
     player.routeKind = await guard.startingRoute('');
     for (const { mic, ref } of echoing(150, 0.001)) guard.passes(mic, ref);
     expect(findings).toEqual([{ output: 'Default - Speakers', echo: false, checked: now }]);
+    expect(player.spare).toBeUndefined();
     player.routeKind = await guard.startingRoute('');
-    expect(player.routeKind).toBe('direct');
+    expect([player.routeKind, player.spare]).toEqual(['direct', undefined]);
     // The person speaks at the model's own level from the first frame: it goes out.
     expect(guard.passes(0.1, 0.1)).toBe(true);
     for (const { mic, ref } of echoing(150, 0.001)) guard.passes(mic, ref);

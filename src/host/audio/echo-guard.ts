@@ -12,6 +12,8 @@ import type { RouteKind } from './route';
 export interface GuardedPlayer {
   readonly routeKind: RouteKind | undefined;
   useRoute(kind: RouteKind): Promise<void>;
+  prepareRoute(kind: RouteKind): void;
+  dropSpare(): void;
 }
 
 /** A finding for the app to keep: the speaker's key and what was found. */
@@ -48,7 +50,10 @@ export class EchoGuard {
     const found = chosenDevices.echoes[this.key];
     const kind = startingRoute(found, this.now());
     // A speaker found clear before plays without holding anything back; the watch still listens.
-    this.watch = new EchoWatch(kind === 'direct' && found?.echo === false ? 'clear' : undefined);
+    // On one not yet judged the loop is made ready, so that a move to it is at once.
+    const clear = kind === 'direct' && found?.echo === false;
+    this.watch = new EchoWatch(clear ? 'clear' : undefined);
+    if (kind === 'direct' && !clear) this.player.prepareRoute('loopback');
     return kind;
   }
 
@@ -70,6 +75,7 @@ export class EchoGuard {
     // hears the player by design.
     if (this.player.routeKind !== 'direct' || verdict === 'learning') return;
     const echo = verdict === 'echo';
+    if (!echo) this.player.dropSpare();
     const known = chosenDevices.echoes[this.key];
     if (known?.echo !== echo || echo) {
       const found: OutputEcho = { echo, checked: this.now() };

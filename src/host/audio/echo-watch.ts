@@ -28,7 +28,7 @@ const audibleEcho = 0.01;
  * Steps in a row the fit must show an echo at the same delay (give or take a step): a chance
  * likeness between the person's voice and the model's wanders from one delay to another.
  */
-export const steadySteps = 5;
+export const steadySteps = 4;
 /**
  * Steps in the window at which the model is heard at an audible level, before it counts as an
  * echo: a canceller lets the very first syllable through while it finds the delay, and one

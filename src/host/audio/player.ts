@@ -13,6 +13,8 @@ export class Player implements Disposable {
   private routing: Promise<OutputRoute> | undefined;
   /** The speaker the sound goes to; empty is the system's. */
   private sink = '';
+  /** A route made ready beside the one playing, so that a move to it takes no time. */
+  private spare: Promise<OutputRoute> | undefined;
   private on = false;
   private speed = 1;
   private nextId = 0;
@@ -79,8 +81,9 @@ export class Player implements Disposable {
     const old = this.route;
     if (!this.on || !old || old.kind === kind) return;
     const generation = this.generation;
-    const context = await this.engine.open();
-    const fresh = await outputRoute(context, kind);
+    const spare = this.spare;
+    this.spare = undefined;
+    const fresh = await (spare ?? this.engine.open().then((context) => outputRoute(context, kind)));
     await fresh.setSink(this.sink);
     // A loop that could not be made leaves the sound where it was.
     if (generation !== this.generation || this.route !== old || fresh.kind !== kind) {
@@ -91,7 +94,26 @@ export class Player implements Disposable {
     this.routing = Promise.resolve(fresh);
     this.node?.connect(fresh.input);
     this.node?.disconnect(old.input);
+    fresh.play();
     old.dispose();
+  }
+
+  /**
+   * Makes a route of `kind` ready beside the one that plays, for a move that may come: a loop
+   * takes a moment to connect, and the model speaks on meanwhile.
+   */
+  prepareRoute(kind: RouteKind): void {
+    if (this.route?.kind === kind || this.spare) return;
+    this.spare = this.engine.open().then((context) => outputRoute(context, kind));
+  }
+
+  /** The route made ready will not be needed. */
+  dropSpare(): void {
+    const spare = this.spare;
+    this.spare = undefined;
+    void spare?.then((route) => {
+      route.dispose();
+    });
   }
 
   /**
@@ -111,6 +133,7 @@ export class Player implements Disposable {
   stop(): void {
     this.generation++;
     this.on = false;
+    this.dropSpare();
     if (!this.node) return;
     this.send({ type: 'reset' });
     this.node.disconnect();
@@ -151,6 +174,7 @@ export class Player implements Disposable {
   dispose(): void {
     this.taps.clear();
     this.stop();
+    this.dropSpare();
     this.node?.port.close();
     this.node = undefined;
     this.route?.dispose();
