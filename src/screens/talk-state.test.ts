@@ -5,6 +5,7 @@ import { AppLifecycleState } from '../platform/lifecycle';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
 import { FakeConversation } from '../test/conversation';
+import { FakePhone } from '../test/phone';
 import { fakeAppHost } from '../test/host';
 import type { Keep } from '../history/keeper';
 import type { KeptConversation } from '../history/record';
@@ -52,6 +53,26 @@ beforeEach(() => {
 afterEach(() => {
   setMethodHandler(appChannel, null);
   vi.useRealTimers();
+});
+
+describe('what the host finds of the speaker', () => {
+  it('is kept in the settings from the first conversation on, and no longer once the screen is closed', async () => {
+    const phone = new FakePhone();
+    try {
+      const state = talk();
+      await state.begin();
+      phone.echo('Default', true, 7);
+      await vi.waitFor(() => {
+        expect(session.settings.outputEcho).toEqual({ Default: { echo: true, checked: 7 } });
+      });
+      state.dispose();
+      phone.echo('Headset', false, 8);
+      await Promise.resolve();
+      expect(Object.keys(session.settings.outputEcho)).toEqual(['Default']);
+    } finally {
+      phone.dispose();
+    }
+  });
 });
 
 describe('arrival', () => {

@@ -81,6 +81,11 @@ export class FakePhone {
     this.emit?.({ type: 'drained' });
   }
 
+  /** What the host's echo watch found of a speaker. */
+  echo(output: string, echo: boolean, checked: number): void {
+    this.emit?.({ type: 'echo', output, echo, checked });
+  }
+
   /** Everything handed over has been heard. */
   playAll(): void {
     this.played(this.queued);
