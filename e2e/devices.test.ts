@@ -268,11 +268,12 @@ describe('choosing the microphone and speaker in Chromium', () => {
     expect(posted('/api/live/end').length).toBe(endsBefore);
     expect(await byId(page, 'end').count()).toBe(1);
 
-    // While it is away, the row says so and keeps the choice.
+    // While it is away, the row says so (once the host has answered the page's look at the
+    // devices) and keeps the choice.
     await openSettings(page);
-    expect(await byId(page, 'mic-device').textContent()).toBe(
-      "MicrophoneNot connected now, so the system's is used",
-    );
+    await expect
+      .poll(() => byId(page, 'mic-device').textContent())
+      .toBe("MicrophoneNot connected now, so the system's is used");
     await byId(page, 'mic-device').scrollIntoViewIfNeeded();
     await shoot(page, 'devices-away');
     expect(await settingsFile(page)).toMatchObject({ mic_device: mic, speaker_device: speaker });
