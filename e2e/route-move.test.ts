@@ -1,8 +1,9 @@
 // The move onto the echo-safe loop, heard at the speaker: a conversation that finds the
 // microphone hearing the model moves its sound while the model speaks, and the person must hear
-// every word once, with no more than the loop's own delay between two of them. Pulses of a tone,
-// each 40 ms with 100 ms of quiet between, play through the app's player from the direct route;
-// halfway the player moves to the loop, and an ear on the speaker's monitor counts the pulses.
+// every word once, with no more than the loop's own delay added. Pulses of a tone, each 40 ms with
+// 200 ms of quiet between, play through the app's player from the direct route; halfway the player
+// moves to the loop, and an ear on the speaker's monitor hears them. A pulse that the move falls
+// in is heard in two parts with the loop's delay between, which is no loss.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { earLabel, startPulse, type Pulse } from './drivers/services';
@@ -10,7 +11,9 @@ import { launchChromium, startHarness, type Harness } from './support';
 
 const pulses = 30;
 const onMs = 40;
-const periodMs = 140;
+const periodMs = 240;
+/** ms of quiet within what counts as one pulse: the loop's delay, never the quiet between two. */
+const splitMs = 150;
 
 /** ms of quiet before the first pulse, so that the ear is surely listening. */
 const leadMs = 300;
@@ -66,20 +69,32 @@ it('moves from the direct route to the loop mid-speech with nothing lost or hear
       const after = a.host.player.routeKind;
       await a.until(() => a.events.some((e) => e.type === 'drained'), 20_000);
       await new Promise((resolve) => setTimeout(resolve, 800));
-      const onsets = [...ear.onsets];
+      const sounds = ear.onsets.map((on, i) => [on, ear.ends[i] ?? on] as const);
       await ear.close();
-      return { before, after, onsets };
+      return { before, after, sounds };
     },
     { pcm: pulsePcm(), earLabel, moveAfterMs: leadMs + (pulses / 2) * periodMs },
   );
   const said = JSON.stringify(heard);
   expect([heard.before, heard.after], said).toEqual(['direct', 'loopback']);
-  expect(heard.onsets, said).toHaveLength(pulses);
-  const gaps = heard.onsets.slice(1).map((t, i) => t - (heard.onsets[i] ?? 0));
-  // Nothing twice: no pulse closer to the last than its period, less a block's jitter.
-  expect(Math.min(...gaps), said).toBeGreaterThan(periodMs - 15);
+  // Sounds with less quiet between them than the pulses have are one pulse: [start, sounding ms].
+  const heardPulses: [number, number][] = [];
+  let lastEnd = -Infinity;
+  for (const [on, end] of heard.sounds) {
+    const pulse = heardPulses.at(-1);
+    if (pulse && on - lastEnd < splitMs) pulse[1] += end - on;
+    else heardPulses.push([on, end - on]);
+    lastEnd = end;
+  }
+  expect(heardPulses, said).toHaveLength(pulses);
+  // Nothing twice: no pulse sounds much longer than it is (the loop's receiver may stretch one a
+  // little as it settles).
+  for (const [, sounding] of heardPulses) expect(sounding, said).toBeLessThan(onMs * 1.6);
   // Later than the period by the loop's own delay in all, which its receiver may take over a few
   // pulses as it settles.
+  const starts = heardPulses.map(([on]) => on);
+  const gaps = starts.slice(1).map((t, i) => t - (starts[i] ?? 0));
+  expect(Math.min(...gaps), said).toBeGreaterThan(periodMs - 15);
   const lateBy = gaps.reduce((sum, gap) => sum + Math.max(0, gap - periodMs), 0);
   expect(lateBy, said).toBeLessThan(150);
 });
