@@ -1,7 +1,7 @@
 // Gemini as the assistant: a text model that grounds its answer with Google Search, asked
 // through Google's own SDK, so the same code runs against Google and the simulated service.
 import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
-import type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant';
+import type { Assistant, AssistantAnswer, AssistantQuestion } from './asking';
 import { unreachable } from './reach';
 import { serviceFetch } from './tokens';
 import { seconds } from './webhook';

@@ -105,14 +105,8 @@
  * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
  */
 export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './engine';
-export {
-  assistantFor,
-  assistantProblem,
-  builtInAssistant,
-  type Assistant,
-  type AssistantAnswer,
-  type AssistantQuestion,
-} from './assistant';
+export { assistantFor, assistantProblem, builtInAssistant } from './assistant';
+export type { Assistant, AssistantAnswer, AssistantQuestion } from './asking';
 export { readWav, samplesOf, silence, tone, wavFile } from './audio';
 export type { Frame, Line, LineEnd, SentFrame } from './live/line';
 export type { LineScript, RestRequest } from './live/service';

@@ -1,4 +1,4 @@
-import type { Assistant, AssistantAnswer } from './assistant';
+import type { Assistant, AssistantAnswer } from './asking';
 import { answered, asked, notAnswered } from './events';
 import { randomToken } from './secrets';
 

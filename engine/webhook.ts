@@ -1,6 +1,6 @@
 // The person's own assistant behind a web address: the engine POSTs {question, said} and reads
 // {play_back, understood}.
-import type { Assistant, AssistantAnswer } from './assistant';
+import type { Assistant, AssistantAnswer } from './asking';
 import { unreachable } from './reach';
 
 /** Bytes of a reply read at most: a spoken answer is a sentence or two. */
