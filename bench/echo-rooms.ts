@@ -5,73 +5,33 @@
 // browser is a fresh one, so each first conversation is one with a speaker the app never met.
 //
 //   npx tsx bench/echo-rooms.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startEngine } from '../engine';
 import { engineMissing } from '../scripts/setup.mjs';
-import { launch, type EngineName } from '../e2e/drivers/driver';
-import { startPulse, type Pulse } from '../e2e/drivers/services';
-import { converse, roomEngine, type Heard } from '../e2e/room';
-import { makeSpeech } from '../e2e/speech';
-import { launchChromium, startHarness } from '../e2e/support';
-import type { BenchRow } from './table';
+import type { EngineName } from '../e2e/drivers/driver';
+import type { Pulse } from '../e2e/drivers/services';
+import { converse, inChromium, onHarness, startRoom, type Heard } from '../e2e/room';
+import { median, type BenchRow } from './table';
 
 /** Fresh browsers in each condition. */
 const browsers = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 const cuts = (heard: Heard) => heard.model.filter((line) => line.interrupted).length;
 
 export async function run(): Promise<BenchRow[]> {
-  const speech = await makeSpeech();
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-rooms-'));
-  const [room, headset, harness, engine] = await Promise.all([
-    startPulse({ room: { ms: 60, gain: 0.25 } }),
-    startPulse(),
-    startHarness(),
-    startEngine({ dataDir, port: 0, ...roomEngine }),
-  ]);
-  const page = `${harness.url}/e2e/harness/audio.html`;
+  const setup = await startRoom();
+  const { room, headset, engine, speech } = setup;
 
   /** `conversations` in a row in one fresh Chromium hearing `pulse`. */
-  const inChromium = async (pulse: Pulse, args: string[], conversations: number) => {
-    const browser = await launchChromium({
-      pulseServer: pulse.server,
-      audible: true,
-      extraArgs: ['--allow-loopback-in-peer-connection', ...args],
-    });
-    try {
-      const tab = await browser.newPage();
-      await tab.goto(page);
+  const chromium = (pulse: Pulse, args: string[], conversations: number) =>
+    inChromium(setup, pulse, args, async (page) => {
       const heard: Heard[] = [];
       for (let i = 0; i < conversations; i++) {
-        heard.push(await converse(tab, engine, 'Chromium', () => pulse.say(speech.micWav)));
+        heard.push(await converse(page, engine, 'Chromium', () => pulse.say(speech.micWav)));
       }
       return heard;
-    } finally {
-      await browser.close();
-    }
-  };
-  const inEngine = async (name: EngineName): Promise<Heard> => {
-    const driver = await launch(name, {
-      pulseServer: room.server,
-      width: 800,
-      height: 600,
-      scale: 1,
     });
-    try {
-      await driver.goto(page);
-      return await converse(driver, engine, name, () => room.say(speech.micWav));
-    } finally {
-      await driver.close();
-    }
-  };
+  const inEngine = (name: EngineName): Promise<Heard> =>
+    onHarness(setup, name, (page) => converse(page, engine, name, () => room.say(speech.micWav)));
 
   try {
     const rows: BenchRow[] = [];
@@ -88,15 +48,15 @@ export async function run(): Promise<BenchRow[]> {
     const remoteNext: Heard[] = [];
     const worn: Heard[] = [];
     for (let i = 0; i < browsers; i++) {
-      ships.push(...(await inChromium(room, [], 1)));
-      const [first, next] = await inChromium(
+      ships.push(...(await chromium(room, [], 1)));
+      const [first, next] = await chromium(
         room,
         ['--disable-features=ChromeWideEchoCancellation'],
         2,
       );
       if (first) remoteFirst.push(first);
       if (next) remoteNext.push(next);
-      worn.push(...(await inChromium(headset, [], 1)));
+      worn.push(...(await chromium(headset, [], 1)));
     }
     perConversation('Chromium as it ships, in the room (direct)', ships, '0');
     perConversation(
@@ -132,12 +92,7 @@ export async function run(): Promise<BenchRow[]> {
     }
     return rows;
   } finally {
-    await engine.close();
-    await harness.close();
-    await room.stop();
-    await headset.stop();
-    speech.remove();
-    await rm(dataDir, { recursive: true, force: true });
+    await setup.close();
   }
 }
 

@@ -9,17 +9,12 @@ import { pathToFileURL } from 'node:url';
 import { CaptureFramer } from '../src/host/audio/capture-framer';
 import { EchoWatch } from '../src/host/audio/echo-watch';
 import { speech } from '../src/test/envelopes';
-import type { BenchRow } from './table';
+import { median, type BenchRow } from './table';
 
 const rate = 48_000;
 const block = 128;
 /** µs of sound in one render block. */
 const blockBudget = (block / rate) * 1e6;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** µs per call of `work`, the median of rounds run alternately with the other side's. */
 function timeRounds(sides: (() => void)[], calls: number): number[] {

@@ -29,3 +29,9 @@ function round(value: number): string {
   if (Math.abs(value) >= 1) return value.toFixed(2);
   return value.toPrecision(3);
 }
+
+/** The middle value (the upper of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}

@@ -4,61 +4,32 @@
 // and only the person's own words heard; and the person talking over a long answer must still
 // cut it short, since a canceller that takes out the person along with the echo would leave the
 // model talking on.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startEngine, type Engine } from '../engine';
 import { engineMissing } from '../scripts/setup.mjs';
-import { engineLabels, launch, type EngineName, type PageDriver } from './drivers/driver';
-import { startPulse, type Pulse } from './drivers/services';
-import { converse, expectCutByPerson, expectWhole, roomEngine, speakOver } from './room';
-import { makeSpeech, type Speech } from './speech';
-import { startHarness, type Harness } from './support';
+import { engineLabels, type EngineName } from './drivers/driver';
+import {
+  converse,
+  expectCutByPerson,
+  expectWhole,
+  onHarness,
+  speakOver,
+  startRoom,
+  type RoomSetup,
+} from './room';
 
 const engines: EngineName[] = ['firefox', 'webkit'];
 
-let speech: Speech;
-let pulse: Pulse;
-let harness: Harness;
-let engine: Engine;
-let dataDir: string;
+let setup: RoomSetup;
 
 beforeAll(async () => {
-  speech = await makeSpeech();
-  dataDir = await mkdtemp(join(tmpdir(), 'zorva-echo-'));
-  [pulse, harness, engine] = await Promise.all([
-    startPulse({ room: { ms: 60, gain: 0.25 } }),
-    startHarness(),
-    startEngine({ dataDir, port: 0, ...roomEngine }),
-  ]);
+  setup = await startRoom();
 });
 
 afterAll(async () => {
-  await engine.close();
-  await harness.close();
-  await pulse.stop();
-  speech.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await setup.close();
 });
 
-/** Runs `run` on the harness page in a fresh browser of that engine, hearing the room. */
-async function onHarness<T>(name: EngineName, run: (page: PageDriver) => Promise<T>): Promise<T> {
-  const page = await launch(name, {
-    pulseServer: pulse.server,
-    width: 800,
-    height: 600,
-    scale: 1,
-  });
-  try {
-    await page.goto(`${harness.url}/e2e/harness/audio.html`);
-    return await run(page);
-  } finally {
-    await page.close();
-  }
-}
-
-const say = () => pulse.say(speech.micWav);
+const say = () => setup.room.say(setup.speech.micWav);
 
 describe.each(engines.map((name) => [engineLabels[name], name] as const))(
   'the model in a room with its own voice, in %s',
@@ -70,17 +41,19 @@ describe.each(engines.map((name) => [engineLabels[name], name] as const))(
     }
 
     it('never interrupts itself, and hears only the question', async ({ annotate }) => {
-      const heard = await onHarness(name, (page) => converse(page, engine, label, say));
+      const heard = await onHarness(setup, name, (page) =>
+        converse(page, setup.engine, label, say),
+      );
       await annotate(`output route: ${heard.route ?? 'none'}`);
       expectWhole(heard);
     }, 120_000);
 
     it('is interrupted by the person talking over a long answer', async ({ annotate }) => {
-      const { heard, saidAt } = await onHarness(name, (page) =>
-        speakOver(page, engine, label, say),
+      const { heard, saidAt } = await onHarness(setup, name, (page) =>
+        speakOver(page, setup.engine, label, say),
       );
       await annotate(`output route: ${heard.route ?? 'none'}`);
-      expectCutByPerson(heard, saidAt, speech.leadIn);
+      expectCutByPerson(heard, saidAt, setup.speech.leadIn);
     }, 120_000);
   },
 );

@@ -5,77 +5,41 @@
 // set it), which a page cannot tell apart: there the echo watch must find the model in the
 // microphone and move to the loop. A headset is the same browser with no room at all. In each,
 // the person talking over the model must still cut it short.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngine, type Engine } from '../engine';
-import { startPulse, type Pulse } from './drivers/services';
-import { converse, expectCutByPerson, expectWhole, question, roomEngine, speakOver } from './room';
-import { makeSpeech, type Speech } from './speech';
-import { launchChromium, startHarness, type Harness } from './support';
+import {
+  converse,
+  expectCutByPerson,
+  expectWhole,
+  inChromium,
+  question,
+  speakOver,
+  startRoom,
+  type RoomSetup,
+} from './room';
 
-let speech: Speech;
-let room: Pulse;
-let headset: Pulse;
-let harness: Harness;
-let engine: Engine;
-let dataDir: string;
+let setup: RoomSetup;
 
 beforeAll(async () => {
-  speech = await makeSpeech();
-  dataDir = await mkdtemp(join(tmpdir(), 'zorva-echo-'));
-  [room, headset, harness, engine] = await Promise.all([
-    startPulse({ room: { ms: 60, gain: 0.25 } }),
-    startPulse(),
-    startHarness(),
-    startEngine({ dataDir, port: 0, ...roomEngine }),
-  ]);
+  setup = await startRoom();
 });
 
 afterAll(async () => {
-  await engine.close();
-  await harness.close();
-  await room.stop();
-  await headset.stop();
-  speech.remove();
-  await rm(dataDir, { recursive: true, force: true });
+  await setup.close();
 });
-
-/** The audio harness in a fresh Chromium that hears `pulse`; its conversations share the host. */
-async function inChromium<T>(
-  pulse: Pulse,
-  args: string[],
-  run: (page: Page) => Promise<T>,
-): Promise<T> {
-  const browser: Browser = await launchChromium({
-    pulseServer: pulse.server,
-    audible: true,
-    extraArgs: ['--allow-loopback-in-peer-connection', ...args],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${harness.url}/e2e/harness/audio.html`);
-    return await run(page);
-  } finally {
-    await browser.close();
-  }
-}
 
 const remoteOnly = ['--disable-features=ChromeWideEchoCancellation'];
 
 describe('the model in a room with its own voice, in Chromium', () => {
   it.each([
-    ['as it ships, in the room', () => room],
-    ['with a headset (no room)', () => headset],
+    ['as it ships, in the room', () => setup.room],
+    ['with a headset (no room)', () => setup.headset],
   ] as const)(
     '%s: direct from the first word and never moved; speech over the model still stops it',
     async (_, pulse) => {
-      const say = () => pulse().say(speech.micWav);
-      const [first, next] = await inChromium(pulse(), [], async (page) => [
-        await converse(page, engine, 'Chromium', say),
-        await speakOver(page, engine, 'Chromium', say),
+      const say = () => pulse().say(setup.speech.micWav);
+      const [first, next] = await inChromium(setup, pulse(), [], async (page) => [
+        await converse(page, setup.engine, 'Chromium', say),
+        await speakOver(page, setup.engine, 'Chromium', say),
       ]);
       for (const heard of [first, next.heard]) {
         const said = JSON.stringify(heard);
@@ -87,7 +51,7 @@ describe('the model in a room with its own voice, in Chromium', () => {
       ]);
       expect(next.heard.findings, JSON.stringify(next)).toEqual([]);
       expectWhole(first);
-      expectCutByPerson(next.heard, next.saidAt, speech.leadIn);
+      expectCutByPerson(next.heard, next.saidAt, setup.speech.leadIn);
     },
     150_000,
   );
@@ -96,10 +60,10 @@ describe('the model in a room with its own voice, in Chromium', () => {
     'remote-only canceller: the watch moves to the loop within the first spoken second, and the ' +
       'next conversation starts there; speech over the model still stops it',
     async () => {
-      const say = () => room.say(speech.micWav);
-      const [first, next] = await inChromium(room, remoteOnly, async (page) => [
-        await converse(page, engine, 'Chromium', say),
-        await speakOver(page, engine, 'Chromium', say),
+      const say = () => setup.room.say(setup.speech.micWav);
+      const [first, next] = await inChromium(setup, setup.room, remoteOnly, async (page) => [
+        await converse(page, setup.engine, 'Chromium', say),
+        await speakOver(page, setup.engine, 'Chromium', say),
       ]);
       const said = JSON.stringify(first);
       expect([first.route, first.endRoute], said).toEqual(['direct', 'loopback']);
@@ -111,7 +75,7 @@ describe('the model in a room with its own voice, in Chromium', () => {
       const saidNext = JSON.stringify(next);
       expect([next.heard.route, next.heard.endRoute], saidNext).toEqual(['loopback', 'loopback']);
       expect(next.heard.findings, saidNext).toEqual([]);
-      expectCutByPerson(next.heard, next.saidAt, speech.leadIn);
+      expectCutByPerson(next.heard, next.saidAt, setup.speech.leadIn);
     },
     150_000,
   );

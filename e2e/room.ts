@@ -4,8 +4,16 @@
 // into the microphone by the test. The simulated service interrupts the model whenever the
 // microphone is loud enough, so a model that hears itself shows up as interrupted lines and as
 // words the person never said.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect } from 'vitest';
+import { startEngine, type Engine } from '../engine';
 import type { EngineOptions } from '../engine/settings';
+import { launch, type EngineName } from './drivers/driver';
+import { startPulse, type Pulse } from './drivers/services';
+import { makeSpeech, type Speech } from './speech';
+import { launchChromium, startHarness, type Harness } from './support';
 
 /** What the person says into the microphone, in turn: a question, and then words over the answer. */
 export const question = 'Tell me about the weather.';
@@ -20,6 +28,91 @@ export const roomEngine: Pick<EngineOptions, 'live' | 'assistant'> = {
   live: { replyDelay: 100, heard: [question, interjection] },
   assistant: { ask: () => Promise.resolve({ playBack: forecast, understood: 'the weather' }) },
 };
+
+/** What a room's conversations need: the speech, the room, a headset, the harness, an engine. */
+export interface RoomSetup {
+  speech: Speech;
+  /** The speaker's sound back into the microphone 12 dB down, as a phone on its speaker. */
+  room: Pulse;
+  /** No way from the speaker to the microphone at all. */
+  headset: Pulse;
+  harness: Harness;
+  engine: Engine;
+  /** The audio harness page's address. */
+  page: string;
+  close(): Promise<void>;
+}
+
+export async function startRoom(): Promise<RoomSetup> {
+  const speech = await makeSpeech();
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-room-'));
+  const [room, headset, harness, engine] = await Promise.all([
+    startPulse({ room: { ms: 60, gain: 0.25 } }),
+    startPulse(),
+    startHarness(),
+    startEngine({ dataDir, port: 0, ...roomEngine }),
+  ]);
+  return {
+    speech,
+    room,
+    headset,
+    harness,
+    engine,
+    page: `${harness.url}/e2e/harness/audio.html`,
+    close: async () => {
+      await engine.close();
+      await harness.close();
+      await room.stop();
+      await headset.stop();
+      speech.remove();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `run` on the audio harness in a fresh browser of that engine, hearing the room. */
+export async function onHarness<T>(
+  setup: RoomSetup,
+  name: EngineName,
+  run: (page: Evaluator) => Promise<T>,
+): Promise<T> {
+  const page = await launch(name, {
+    pulseServer: setup.room.server,
+    width: 800,
+    height: 600,
+    scale: 1,
+  });
+  try {
+    await page.goto(setup.page);
+    return await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Runs `run` on the audio harness in a fresh Chromium that hears `pulse`, with `args` on its
+ * command line; conversations held in `run` share the page's audio host and what it found.
+ */
+export async function inChromium<T>(
+  setup: RoomSetup,
+  pulse: Pulse,
+  args: readonly string[],
+  run: (page: Evaluator) => Promise<T>,
+): Promise<T> {
+  const browser = await launchChromium({
+    pulseServer: pulse.server,
+    audible: true,
+    extraArgs: ['--allow-loopback-in-peer-connection', ...args],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(setup.page);
+    return await run(page);
+  } finally {
+    await browser.close();
+  }
+}
 
 /** Whatever runs a function in the page: a PageDriver, or a playwright page. */
 export interface Evaluator {

@@ -1,7 +1,6 @@
 import { ApiException, ZorvaApi } from './api';
 import { AudioDevices } from './live/devices';
-import type { EchoFinding } from './live/phone';
-import { withFinding } from './platform/echoes';
+import { withFinding, type EchoFinding } from './platform/echoes';
 import { Settings, Store } from './store';
 
 /** ms */

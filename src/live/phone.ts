@@ -8,7 +8,7 @@ import {
 } from '../platform/channels';
 import { str } from '../api/json';
 import { Emitter, type Disposable } from '../platform/disposable';
-import { outputEchoOf, type OutputEcho } from '../platform/echoes';
+import { outputEchoOf, type EchoFinding } from '../platform/echoes';
 
 export enum LiveEventType {
   mic = 'mic',
@@ -21,12 +21,6 @@ export enum LiveEventType {
 }
 
 const noBytes = new Uint8Array(0);
-
-/** What the host found of one speaker, for the app to remember. */
-export type EchoFinding = OutputEcho & {
-  /** The name the host knows the speaker by. */
-  readonly output: string;
-};
 
 /** One audio event from the phone. */
 export class LiveEvent {

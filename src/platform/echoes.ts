@@ -10,6 +10,9 @@ export interface OutputEcho {
   readonly checked: number;
 }
 
+/** One finding as the host reports it, with the name it knows the speaker by. */
+export type EchoFinding = OutputEcho & { readonly output: string };
+
 /** Findings by the host's name for each speaker. */
 export type OutputEchoes = Readonly<Record<string, OutputEcho>>;
 

@@ -9,7 +9,8 @@ export interface HostDevice {
   label: string;
 }
 
-async function enumerate(): Promise<MediaDeviceInfo[]> {
+/** The browser's devices; none where it will not say. */
+export async function enumerate(): Promise<MediaDeviceInfo[]> {
   try {
     return await navigator.mediaDevices.enumerateDevices();
   } catch {

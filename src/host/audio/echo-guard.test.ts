@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { delayed, silent, speech } from '../../test/envelopes';
 import { chosenDevices } from './choice';
-import { EchoGuard, type EchoFinding, type GuardedPlayer } from './echo-guard';
+import type { EchoFinding } from '../../platform/echoes';
+import { EchoGuard, type GuardedPlayer } from './echo-guard';
 import type { RouteKind } from './route';
 
 const now = 1_800_000_000_000;

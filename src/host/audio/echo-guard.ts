@@ -2,7 +2,8 @@
 // known of the speaker, holds back the microphone's frames that the model's own voice explains
 // while it learns, and on finding that the microphone hears the model moves the sound to the
 // echo-safe loop and has the finding remembered.
-import { withFinding, type OutputEcho } from '../../platform/echoes';
+import { withFinding, type EchoFinding, type OutputEcho } from '../../platform/echoes';
+import { enumerate } from './devices';
 import { outputKey, startingRoute } from './echo-memory';
 import { EchoWatch, type EchoVerdict } from './echo-watch';
 import { chosenDevices } from './choice';
@@ -16,17 +17,6 @@ export interface GuardedPlayer {
   dropSpare(): void;
 }
 
-/** A finding for the app to keep: the speaker's key and what was found. */
-export type EchoFinding = { output: string } & OutputEcho;
-
-async function outputs(): Promise<MediaDeviceInfo[]> {
-  try {
-    return await navigator.mediaDevices.enumerateDevices();
-  } catch {
-    return [];
-  }
-}
-
 export class EchoGuard {
   private watch: EchoWatch | undefined;
   private key = 'default';
@@ -36,7 +26,7 @@ export class EchoGuard {
     private readonly player: GuardedPlayer,
     private readonly onFinding: (finding: EchoFinding) => void,
     private readonly now: () => number = Date.now,
-    private readonly devices: () => Promise<readonly MediaDeviceInfo[]> = outputs,
+    private readonly devices: () => Promise<readonly MediaDeviceInfo[]> = enumerate,
   ) {}
 
   /** What the watch has found on the route now playing. */
