@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startEngine, type Line } from '../engine';
-import { planTurn, play } from '../engine/live/stream';
-import { interrupted, turnComplete } from '../engine/live/wire';
+import { planTurn, play } from '../engine/simulated/stream';
+import { interrupted, turnComplete } from '../engine/simulated/wire';
 import {
   block,
   clicksIn,

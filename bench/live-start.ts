@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LiveFigures, ZorvaApi } from '../src/api';
 import { startEngine, type Engine } from '../engine';
-import { liveConfig } from '../engine/setup';
-import { makeToken, tokenRequest } from '../engine/tokens';
+import { liveConfig } from '../engine/line/setup';
+import { makeToken, tokenRequest } from '../engine/line/tokens';
 import type { BenchRow } from './table';
 
 const rounds = 9;

@@ -1,4 +1,4 @@
-// The engine as `npm start` runs it: `engine/main.ts` in a child process of its own, whose pid
+// The engine as `npm start` runs it: `engine/cli/main.ts` in a child process of its own, whose pid
 // the test holds, so that it can be stopped mid-conversation and started again.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -40,7 +40,7 @@ export async function startEngineProcess(options: {
     [
       '--import',
       'tsx',
-      'engine/main.ts',
+      'engine/cli/main.ts',
       '--port',
       String(options.port),
       '--data',
@@ -93,7 +93,7 @@ export async function startEngineProcess(options: {
 export async function pairCode(dataDir: string): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'engine/pair-code.ts', '--data', dataDir],
+    ['--import', 'tsx', 'engine/cli/pair-code.ts', '--data', dataDir],
     { cwd: repoRoot },
   );
   const code = /Pairing code: (\S+)/.exec(stdout)?.[1];

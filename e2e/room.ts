@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startEngine, type Engine } from '../engine';
-import type { EngineOptions } from '../engine/settings';
+import type { EngineOptions } from '../engine/state/settings';
 import { launch, type EngineName } from './drivers/driver';
 import { startPulse, type Pulse } from './drivers/services';
 import { makeSpeech, type Speech } from './speech';

@@ -104,13 +104,13 @@
  * For microphone audio in tests: `tone(ms, hz, level)` and `silence(ms)` make 16 kHz PCM (a level
  * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
  */
-export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './engine';
-export { assistantFor, assistantProblem, builtInAssistant } from './assistant';
-export type { Assistant, AssistantAnswer, AssistantQuestion } from './asking';
-export { readWav, samplesOf, silence, tone, wavFile } from './audio';
-export type { Frame, Line, LineEnd, SentFrame } from './live/line';
-export type { LineScript, RestRequest } from './live/service';
-export type { FrameKind } from './live/wire';
+export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './server/engine';
+export { assistantFor, assistantProblem, builtInAssistant } from './assistant/assistant';
+export type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant/asking';
+export { readWav, samplesOf, silence, tone, wavFile } from './speech/audio';
+export type { Frame, Line, LineEnd, SentFrame } from './simulated/line';
+export type { LineScript, RestRequest } from './simulated/service';
+export type { FrameKind } from './simulated/wire';
 export type {
   AssistantKind,
   EngineOptions,
@@ -118,4 +118,4 @@ export type {
   LiveSettings,
   PriceSheet,
   Rates,
-} from './settings';
+} from './state/settings';

@@ -1,7 +1,7 @@
 // Helpers that the engine's tests share.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiException, type RelayJob, type ZorvaApi } from '../src/api';
-import type { Assistant, AssistantAnswer } from './asking';
+import type { Assistant, AssistantAnswer } from './assistant/asking';
 
 /** The engine client's failure of a request that must fail. */
 export async function failure(promise: Promise<unknown>): Promise<ApiException> {

@@ -9,7 +9,7 @@ requireSupportedNode();
 ensurePackages();
 const engine = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'engine', 'main.ts'), '--build', ...process.argv.slice(2)],
+  ['--import', 'tsx', join(root, 'engine', 'cli', 'main.ts'), '--build', ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 // Ctrl-C reaches the engine itself (same process group): wait for it to stop cleanly. A stop

@@ -1,0 +1,247 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { scriptFailed } from '../log/events';
+import { readBody, refuseSocket, sendJson, targetOf } from '../server/http';
+import { Recorder } from '../server/recorder';
+import { hashSecret, sameSecret } from '../pairing/secrets';
+import type { LiveSettings } from '../state/settings';
+import { SimulatedGemini, type Conversation, type GeminiContext } from './gemini';
+import { Line } from './line';
+import { changedField, Provisioning, type TokenRules } from './provision';
+import { isJson } from './wire';
+
+/** What a test puts in charge of a line. It starts the moment the line opens. */
+export type LineScript = (line: Line) => void | Promise<void>;
+
+/** One request to the service's REST side (a token request), as a test reads it. */
+export interface RestRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The body parsed as JSON; undefined when it was not JSON. */
+  body: unknown;
+  status: number;
+  reply: Record<string, unknown>;
+  /** ms since the epoch, when the reply was sent */
+  at: number;
+}
+
+/** Gemini's own path, as its SDKs build it; `…Constrained` is the one for ephemeral tokens. */
+const geminiPath =
+  /^\/ws\/google\.ai\.generativelanguage\.(v1alpha|v1beta)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
+
+interface ServiceSettings {
+  apiKey: string;
+  model: string;
+  bodyLimit: number;
+  record: boolean;
+  live: LiveSettings;
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What opened a line: one of the service's tokens, with its rules, or the API key. */
+type Admission = { rules: TokenRules | undefined } | { refused: string };
+
+/**
+ * The simulated Gemini service on the engine's own port: the token provisioning that Google's SDK
+ * asks (REST), and the Live lines (WebSocket), opened with one of its tokens on the constrained
+ * path or with its API key, as Google's SDKs connect. Each line runs the simulated model unless a
+ * test has scripted it.
+ */
+export class LiveService {
+  readonly conversations = new Map<string, Conversation>();
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly provisioning: Provisioning;
+  private readonly opened = new Recorder<Line>('a line to open', () => this.settings().record);
+  private readonly asked = new Recorder<RestRequest>(
+    'a token request',
+    () => this.settings().record,
+  );
+  private readonly queued: LineScript[] = [];
+  private standing: LineScript | undefined;
+  private nextId = 0;
+  private readonly context: GeminiContext;
+
+  constructor(
+    private readonly settings: () => ServiceSettings,
+    speak: GeminiContext['speak'],
+    private readonly tellFailure: (line: string) => void,
+  ) {
+    this.context = { conversations: this.conversations, speak };
+    this.provisioning = new Provisioning(() => {
+      const { apiKey, model, live } = this.settings();
+      return { apiKey, model, tokensPerMinute: live.tokensPerMinute };
+    });
+  }
+
+  /** Whether a plain HTTP request is for the service's REST side (Google's API paths). */
+  answers(path: string): boolean {
+    return /^\/v1(alpha|beta)\//.test(path);
+  }
+
+  /** Answers a REST request as Google does: a token, or an error in Google's form. */
+  async answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    let text: string;
+    try {
+      text = await readBody(request, this.settings().bodyLimit);
+    } catch {
+      // Too large, or its client went away: only the first has anybody to answer.
+      if (!request.socket.destroyed) {
+        sendJson(response, 400, { error: { code: 400, message: 'The request is too large.' } });
+      }
+      return;
+    }
+    const body = tryJson(text);
+    const header = request.headers['x-goog-api-key'];
+    // Google takes the key in its header, as the SDK sends it, or in the query.
+    const key = (typeof header === 'string' ? header : '') || (url.searchParams.get('key') ?? '');
+    const answer = this.provisioning.answer(request.method ?? '', url.pathname, key, body);
+    sendJson(response, answer.status, answer.body);
+    this.asked.add({
+      method: request.method ?? '',
+      path: url.pathname,
+      headers: request.headers,
+      body,
+      status: answer.status,
+      reply: answer.body,
+      at: Date.now(),
+    });
+  }
+
+  /** Takes an upgrade request if it is for the service; answers false when it is not. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    // The official SDK joins its base address and the path with one slash too many, and "//ws/…"
+    // would read as the address of a host called "ws".
+    const url = targetOf((request.url ?? '/').replace(/^\/+/, '/'));
+    if (!url) {
+      refuseSocket(socket, 400, 'The address of that request is not valid.');
+      return true;
+    }
+    const path = url.pathname;
+    const method = geminiPath.exec(path)?.[2];
+    if (!method) return false;
+    const admission = this.admit(url.searchParams, method === 'BidiGenerateContentConstrained');
+    if ('refused' in admission) {
+      refuseSocket(socket, 401, admission.refused);
+      return true;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      const live = this.settings().live;
+      const line = new Line(ws, {
+        id: this.nextId++,
+        path,
+        headers: request.headers,
+        binary: live.frames === 'binary',
+        keepAudio: live.keepAudio,
+        record: this.settings().record,
+        simulate: (l, options) => this.simulate(l, options),
+      });
+      if (admission.rules) this.hold(line, admission.rules);
+      this.opened.add(line);
+      this.run(line, this.queued.shift() ?? this.standing ?? ((l) => this.simulate(l)));
+    });
+    return true;
+  }
+
+  /** A token takes the constrained path, as Google's SDKs use it; the API key either path. */
+  private admit(query: URLSearchParams, constrained: boolean): Admission {
+    const token = query.get('access_token') ?? '';
+    if (token) {
+      if (!constrained) return { refused: 'An access token opens only the constrained method.' };
+      const opened = this.provisioning.open(token);
+      return typeof opened === 'string' ? { refused: opened } : { rules: opened };
+    }
+    const key = query.get('key') ?? '';
+    const apiKey = this.settings().apiKey;
+    if (key && apiKey && sameSecret(hashSecret(key), hashSecret(apiKey)))
+      return { rules: undefined };
+    return { refused: 'This line needs an access token or an API key.' };
+  }
+
+  /**
+   * Holds a token's line to its rules: the setup keeps every locked field (the line is refused
+   * otherwise, before anything else sees the setup), and the line ends when the token expires.
+   */
+  private hold(line: Line, rules: TokenRules): void {
+    line.timer(Math.max(0, rules.expires - Date.now()), () => {
+      line.close(1008, 'The access token has expired.');
+    });
+    const locked = rules.locked;
+    if (!locked) return;
+    const stop = line.onFrame((frame) => {
+      if (frame.kind !== 'setup') return;
+      stop();
+      const sent = frame.message?.setup;
+      const changed = changedField(locked, isJson(sent) ? sent : {}, rules.mask);
+      if (changed) line.close(1008, `The setup changes ${changed}, which the access token locks.`);
+    });
+  }
+
+  // The test side.
+
+  get lines(): readonly Line[] {
+    return this.opened.items;
+  }
+
+  /** The token requests answered so far. */
+  get tokenRequests(): readonly RestRequest[] {
+    return this.asked.items;
+  }
+
+  /** The index-th token request (from 0), already answered or still to come. */
+  tokenRequest(index = 0): Promise<RestRequest> {
+    return this.asked.at(() => true, index, `token request #${String(index)}`);
+  }
+
+  /** The index-th line opened (from 0), already open or still to come. */
+  line(index = 0): Promise<Line> {
+    return this.opened.at(() => true, index, `line #${String(index)}`);
+  }
+
+  nextLine(): Promise<Line> {
+    return this.opened.next(() => true, 'the next line');
+  }
+
+  /** Scripts for the next lines to open, one each, in order; later lines go back to the default. */
+  script(...scripts: LineScript[]): void {
+    this.queued.push(...scripts);
+  }
+
+  /** A script for every line that has no queued one; undefined gives back the simulated model. */
+  always(script: LineScript | undefined): void {
+    this.standing = script;
+  }
+
+  /** Runs the simulated model on a line from where it stands, until the line closes. */
+  simulate(line: Line, options: Partial<LiveSettings> = {}): Promise<void> {
+    const settings = { ...this.settings().live, ...options };
+    return new SimulatedGemini(line, settings, this.context).run();
+  }
+
+  close(): void {
+    this.opened.end('the engine stopped');
+    this.asked.end('the engine stopped');
+    for (const line of this.opened.items) line.close(1001, 'The engine is stopping.');
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
+
+  private run(line: Line, script: LineScript): void {
+    Promise.resolve()
+      .then(() => script(line))
+      .catch((error: unknown) => {
+        // A script waiting on a line that its client closed has nothing left to do.
+        if (!line.isOpen) return;
+        this.tellFailure(scriptFailed(error));
+        line.close(1011, 'The line script failed.');
+      });
+  }
+}

@@ -1,0 +1,123 @@
+import { HttpError } from '../server/http';
+import type { EngineSettings, PriceSheet, Rates } from './settings';
+
+/** One conversation's running totals, as the app reports them. */
+export interface Figures {
+  audioInS: number;
+  audioOutS: number;
+  textIn: number;
+  textOut: number;
+  thoughts: number;
+  seq: number;
+}
+
+export const noFigures: Figures = {
+  audioInS: 0,
+  audioOutS: 0,
+  textIn: 0,
+  textOut: 0,
+  thoughts: 0,
+  seq: 0,
+};
+
+/**
+ * The most seconds of audio, each way, one conversation can report: a day's worth. No line lasts
+ * a day, and a resumed conversation that did would still be past anything a phone holds open.
+ */
+const mostAudioS = 24 * 3600;
+
+/**
+ * The most tokens, of each kind, one conversation can report. A running total counts the
+ * context again on every turn, so it outgrows any context window; a turn each second for a day,
+ * each over a context of ten thousand tokens, is still under a billion.
+ */
+const mostTokens = 1e9;
+
+/** A figure of a request body, up to `most`; an absent one is 0. */
+function figure(body: Record<string, unknown>, field: string, most: number, whole = false): number {
+  const value = body[field];
+  if (value === undefined) return 0;
+  const kind = whole ? 'a whole number' : 'a number';
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value < 0 ||
+    value > most ||
+    (whole && !Number.isInteger(value))
+  ) {
+    throw new HttpError(400, `"${field}" must be ${kind} from 0 to ${String(most)}.`);
+  }
+  return value;
+}
+
+/** The running totals of a report; a figure past any conversation is refused with 400. */
+export function figuresOf(body: Record<string, unknown>): Figures {
+  return {
+    audioInS: figure(body, 'audio_in_s', mostAudioS),
+    audioOutS: figure(body, 'audio_out_s', mostAudioS),
+    textIn: figure(body, 'text_in', mostTokens),
+    textOut: figure(body, 'text_out', mostTokens),
+    thoughts: figure(body, 'thoughts', mostTokens),
+    seq: figure(body, 'seq', Number.MAX_SAFE_INTEGER, true),
+  };
+}
+
+/** The settings that decide what a conversation is charged. */
+export type ChargeSettings = Pick<EngineSettings, 'rates' | 'realPrices' | 'prices' | 'nzdPerUsd'>;
+
+/** A price sheet in US dollars per token as NZ dollars per minute of audio and per million tokens. */
+export function ratesOfPrices(prices: PriceSheet, nzdPerUsd: number): Rates {
+  const usd = prices.usdPerMillion;
+  const perMinute = (usdPerMillion: number) =>
+    ((usdPerMillion * prices.audioTokensPerSecond * 60) / 1e6) * nzdPerUsd;
+  return {
+    audioInPerMinute: perMinute(usd.audioIn),
+    audioOutPerMinute: perMinute(usd.audioOut),
+    textInPerMillion: usd.textIn * nzdPerUsd,
+    textOutPerMillion: usd.textOut * nzdPerUsd,
+    thoughtsPerMillion: usd.thoughts * nzdPerUsd,
+  };
+}
+
+/** The rates the meter charges: the model's own prices for real conversations. */
+export function ratesFor(settings: ChargeSettings): Rates {
+  return settings.realPrices ? ratesOfPrices(settings.prices, settings.nzdPerUsd) : settings.rates;
+}
+
+/** What a conversation with these totals has cost, in NZ dollars. */
+export function costNzd(figures: Figures, rates: Rates): number {
+  return (
+    (figures.audioInS / 60) * rates.audioInPerMinute +
+    (figures.audioOutS / 60) * rates.audioOutPerMinute +
+    (figures.textIn / 1e6) * rates.textInPerMillion +
+    (figures.textOut / 1e6) * rates.textOutPerMillion +
+    (figures.thoughts / 1e6) * rates.thoughtsPerMillion
+  );
+}
+
+/**
+ * The totals to keep after a report. Reports are running totals, so a late or repeated one (an
+ * older sequence number) must not lower what was already counted.
+ */
+export function newerFigures(known: Figures, reported: Figures): Figures {
+  return reported.seq < known.seq ? known : reported;
+}
+
+/** Money in whole hundredths of a cent, so that sums of many small charges stay exact. */
+export function roundNzd(amount: number): number {
+  return Math.round(amount * 1e4) / 1e4;
+}
+
+/** The calendar day of a moment in a time zone, as "yyyy-mm-dd". */
+export function dayOf(moment: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(moment);
+}
+
+export function isPaused(todayNzd: number, capNzd: number): boolean {
+  return todayNzd >= capNzd;
+}

@@ -1,0 +1,291 @@
+import type { Assistant } from '../assistant/asking';
+
+/** Which assistant answers "/api/relay": the engine's own rules, Gemini with Search, or yours. */
+export type AssistantKind = 'built-in' | 'gemini' | 'webhook';
+
+/** NZ dollars per unit of use. Audio is charged by the minute, tokens by the million. */
+export interface Rates {
+  audioInPerMinute: number;
+  audioOutPerMinute: number;
+  textInPerMillion: number;
+  textOutPerMillion: number;
+  thoughtsPerMillion: number;
+}
+
+/** A live model's published prices, in US dollars, as read from the provider's pricing page. */
+export interface PriceSheet {
+  /** The day the prices were read, as "yyyy-mm-dd", so that a reader knows how old they are. */
+  readOn: string;
+  /** The model the prices are for, as the pricing page names it. */
+  model: string;
+  /** US dollars per million tokens; thinking is billed apart from the spoken or written reply. */
+  usdPerMillion: {
+    textIn: number;
+    audioIn: number;
+    textOut: number;
+    audioOut: number;
+    thoughts: number;
+  };
+  /** Tokens the service counts for each second of audio, heard or spoken. */
+  audioTokensPerSecond: number;
+}
+
+/** How the simulated live service behaves on a line that no test script takes over. */
+export interface LiveSettings {
+  /** How many times faster than real time audio is sent: 1 is real time. */
+  pace: number;
+  /** ms before `setupComplete` is sent. */
+  setupDelay: number;
+  /** ms the model "thinks" before it starts to speak. */
+  replyDelay: number;
+  /** ms a line lives before `goAway` is sent. */
+  lineLife: number;
+  /** ms between `goAway` and the service closing the line. */
+  goAwayGrace: number;
+  /** ms of model audio in one `inlineData` chunk. */
+  chunkMs: number;
+  /** How frames go out: real Gemini sends binary frames that carry JSON text. */
+  frames: 'text' | 'binary';
+  /** Model audio: formant-like tones (cheap), or the speech synthesiser. */
+  voiceAudio: 'tones' | 'speech';
+  /** The words "heard" for each spoken turn of the person, used in turn; there is no recogniser. */
+  heard: string[];
+  /** RMS (0..1) above which microphone audio counts as speech. */
+  speechLevel: number;
+  /** ms of speech audio before the person counts as speaking. */
+  speechStart: number;
+  /** ms of quiet audio that ends the person's turn. */
+  speechEnd: number;
+  /** What a setup naming an unknown resumption handle gets. */
+  staleHandle: 'refuse' | 'fresh';
+  /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
+  keepAudio: boolean;
+  /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
+  tokensPerMinute: number;
+}
+
+export interface EngineSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /**
+   * HTTPS with this key and certificate (PEM), and the authority's certificate that phones may
+   * trust, served at "/zorva-ca.crt"; undefined serves plain HTTP.
+   */
+  tls: { key: string; cert: string; ca?: string } | undefined;
+  /**
+   * Names and addresses the engine answers to besides the machine's own and loopback ones, such
+   * as a router's address that forwards to it; a request by any other name is refused (421).
+   */
+  allowedHosts: string[];
+  /** Folder of the engine's state (devices, turn log, spend). */
+  dataDir: string;
+  /**
+   * Flush every write to disk before its success reply. Off, a crash may lose what was
+   * acknowledged: only for a benchmark's baseline.
+   */
+  syncWrites: boolean;
+  /** Folder of the built app to serve at "/", or undefined for none. */
+  appDir: string | undefined;
+  /**
+   * The person's Gemini API key. Given, each line is Google's (or `geminiBase`'s); empty, the
+   * engine's own simulated service, which it asks for tokens with its own `apiKey`.
+   */
+  geminiKey: string;
+  /**
+   * The base address of the Gemini API, where tokens are made and lines go. Undefined: Google's
+   * with a `geminiKey`, the engine's own address without one.
+   */
+  geminiBase: string | undefined;
+  /** The key the simulated service accepts (as Google's SDKs send it); random when empty. */
+  apiKey: string;
+  /** The Live model of every line. */
+  model: string;
+  /** The daily spending cap, in NZ dollars. */
+  capNzd: number;
+  /** What the simulated service's conversations are charged. */
+  rates: Rates;
+  /** Charge the model's published prices (`prices`, at `nzdPerUsd`) instead of `rates`. */
+  realPrices: boolean;
+  prices: PriceSheet;
+  /** NZ dollars for one US dollar, at which `prices` are charged. */
+  nzdPerUsd: number;
+  /** The day's spend is counted in this time zone. */
+  timeZone: string;
+  /** Whether "/api/speak" answers; off, it answers 404 so the app uses its live fallback. */
+  speech: boolean;
+  /** ms a pairing code stays valid. */
+  codeLife: number;
+  /** ms in which a line's token must open it. */
+  newSessionLife: number;
+  /** ms after which a line's token takes no more messages: longer than any one line. */
+  tokenLife: number;
+  /** ms the engine waits for a token before it tells the phone the service cannot be reached. */
+  tokenTimeout: number;
+  /** Wrong pairing codes in a row that one client may type before it must wait for the next. */
+  codeTries: number;
+  /** Largest request body, in bytes. */
+  bodyLimit: number;
+  /** Seconds the app waits between polls of a relay job. */
+  pollS: number;
+  /** The assistant behind "/api/relay", when `assistant` does not name one itself. */
+  assistantKind: AssistantKind;
+  /** Where the webhook assistant is asked: an http(s) address, which may carry a secret. */
+  assistantUrl: string;
+  /** ms an assistant has for its whole answer before the relay job fails. */
+  assistantTimeout: number;
+  /** The Gemini text model that answers with Google Search grounding. */
+  assistantModel: string;
+  /** An assistant that takes the place of the one `assistantKind` names (tests put theirs here). */
+  assistant: Assistant | undefined;
+  /**
+   * Keep every answered request, every line and the frames of each, for tests to read. Off, the
+   * engine keeps nothing per request or per audio frame, as one that runs for days must; a line
+   * then keeps only its few frames that are not audio, while it is open.
+   */
+  record: boolean;
+  /**
+   * Hears one plain sentence for each thing a person running the engine wants to know (a phone
+   * paired, a conversation and its spend, a relay, the cap, a failure); never a secret. Undefined
+   * says nothing, but a failure then still goes to the standard error.
+   */
+  log: ((line: string) => void) | undefined;
+  live: LiveSettings;
+}
+
+export const defaultRates: Rates = {
+  audioInPerMinute: 0.01,
+  audioOutPerMinute: 0.04,
+  textInPerMillion: 0.85,
+  textOutPerMillion: 3.4,
+  thoughtsPerMillion: 3.4,
+};
+
+/**
+ * Gemini 3.8 Live on the paid tier of the Gemini API. The audio token rate is the one at which
+ * the pricing page's per-minute audio prices agree with its per-token ones; thinking is billed at
+ * the text output price.
+ */
+export const defaultPrices: PriceSheet = {
+  readOn: '2026-12-20',
+  model: 'gemini-3.8-live',
+  usdPerMillion: { textIn: 0.75, audioIn: 3, textOut: 4.5, audioOut: 12, thoughts: 4.5 },
+  audioTokensPerSecond: 25,
+};
+
+/** Roughly the market rate through 2026: near enough for a daily cap, and settable. */
+export const defaultNzdPerUsd = 1.74;
+
+export const defaultLive: LiveSettings = {
+  pace: 1,
+  setupDelay: 0,
+  replyDelay: 300,
+  lineLife: 10 * 60_000,
+  goAwayGrace: 5_000,
+  chunkMs: 40,
+  frames: 'binary',
+  voiceAudio: 'tones',
+  heard: ['What time is it?', 'And what is the date today?', 'Thanks, that is all for now.'],
+  speechLevel: 0.02,
+  speechStart: 100,
+  speechEnd: 700,
+  staleHandle: 'refuse',
+  keepAudio: true,
+  tokensPerMinute: 0,
+};
+
+export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices' | 'live'>> & {
+  rates?: Partial<Rates>;
+  prices?: Partial<Omit<PriceSheet, 'usdPerMillion'>> & {
+    usdPerMillion?: Partial<PriceSheet['usdPerMillion']>;
+  };
+  live?: Partial<LiveSettings>;
+};
+
+export function engineSettings(options: EngineOptions): EngineSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    tls: undefined,
+    allowedHosts: [],
+    dataDir: '.data',
+    syncWrites: true,
+    appDir: undefined,
+    geminiKey: '',
+    geminiBase: undefined,
+    apiKey: '',
+    // Google's recommended native-audio Live model.
+    model: 'models/gemini-3.8-live',
+    capNzd: 2,
+    realPrices: false,
+    nzdPerUsd: defaultNzdPerUsd,
+    timeZone: 'Pacific/Auckland',
+    speech: true,
+    codeLife: 10 * 60_000,
+    newSessionLife: 60_000,
+    tokenLife: 2 * 3600_000,
+    tokenTimeout: 10_000,
+    codeTries: 5,
+    bodyLimit: 64 * 1024,
+    pollS: 0.5,
+    assistantKind: 'built-in',
+    assistantUrl: '',
+    assistantTimeout: 30_000,
+    assistantModel: 'gemini-3.8-flash',
+    assistant: undefined,
+    record: true,
+    log: undefined,
+    ...options,
+    rates: { ...defaultRates, ...options.rates },
+    prices: {
+      ...defaultPrices,
+      ...options.prices,
+      usdPerMillion: { ...defaultPrices.usdPerMillion, ...options.prices?.usdPerMillion },
+    },
+    live: { ...defaultLive, ...options.live },
+  };
+}
+
+/**
+ * The most any price, rate or cap may be: a million (NZ dollars a minute or a million tokens, US
+ * dollars a million tokens, tokens a second, NZ dollars to the US dollar). Past it a figure is a
+ * slip of the keyboard, and below it a day's cost at the largest figures stays a finite number.
+ */
+const mostCharge = 1e6;
+
+/**
+ * The sentence naming the first price, rate or cap setting that is not a number from 0 to a
+ * million, or undefined when they all are. A cost made of such a setting is not a number, and the
+ * cap would never be reached; an exchange rate of 0 would make every real conversation free.
+ */
+export function chargeProblem(
+  settings: Pick<EngineSettings, 'rates' | 'prices' | 'nzdPerUsd' | 'capNzd'>,
+): string | undefined {
+  const figures: [string, unknown][] = [
+    ...Object.keys(defaultRates).map((key): [string, unknown] => [
+      `rates.${key}`,
+      settings.rates[key as keyof Rates],
+    ]),
+    ...Object.keys(defaultPrices.usdPerMillion).map((key): [string, unknown] => [
+      `prices.usdPerMillion.${key}`,
+      settings.prices.usdPerMillion[key as keyof PriceSheet['usdPerMillion']],
+    ]),
+    ['prices.audioTokensPerSecond', settings.prices.audioTokensPerSecond],
+    ['nzdPerUsd', settings.nzdPerUsd],
+    ['capNzd', settings.capNzd],
+  ];
+  for (const [name, value] of figures) {
+    const shown = value === undefined ? 'missing' : JSON.stringify(value);
+    const above = name === 'nzdPerUsd' ? 'above 0' : 'from 0';
+    if (
+      typeof value !== 'number' ||
+      !Number.isFinite(value) ||
+      value < 0 ||
+      value > mostCharge ||
+      (name === 'nzdPerUsd' && value === 0)
+    ) {
+      return `The setting ${name} is ${shown.slice(0, 40)}: it must be a number ${above} to ${String(mostCharge)}.`;
+    }
+  }
+  return undefined;
+}
