@@ -2,11 +2,11 @@
 // from `virtual:tonal-schemes` instead of running the colour library (80 KB) on the phone.
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
-import type { TonalSchemes } from '../src/scheme';
+import type { TonalSchemes } from '../src/look/scheme';
 
 export const tonalSchemesId = 'virtual:tonal-schemes';
 const resolvedId = `\0${tonalSchemesId}`;
-const schemeModule = fileURLToPath(new URL('../src/scheme.ts', import.meta.url));
+const schemeModule = fileURLToPath(new URL('../src/look/scheme.ts', import.meta.url));
 
 export function colorScheme(): Plugin {
   return {

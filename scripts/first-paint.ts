@@ -75,7 +75,7 @@ export function paintedPage(page: string, painted: { light: string; dark: string
     .replace(root, `<div id="first-paint">${markFirstPaint(html)}</div>${root}`);
 }
 
-const paintModule = fileURLToPath(new URL('../src/first-paint.tsx', import.meta.url));
+const paintModule = fileURLToPath(new URL('../src/look/first-paint.tsx', import.meta.url));
 
 export function firstPaint(): Plugin {
   return {

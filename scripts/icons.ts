@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { chromium } from 'playwright-core';
-import { ZorvaMarks, ZorvaMarksPainter } from '../src/logo';
-import { accent, cssColor } from '../src/palette';
+import { ZorvaMarks, ZorvaMarksPainter } from '../src/look/logo';
+import { accent, cssColor } from '../src/look/palette';
 import { chromiumPath } from './setup.mjs';
 
 export const publicDir = join(new URL('..', import.meta.url).pathname, 'public');

@@ -13,7 +13,7 @@ import {
   useSnackHost,
   type SnackHost,
 } from './errors';
-import { buildTheme } from './theme';
+import { buildTheme } from './look/theme';
 
 let host: SnackHost | null = null;
 function Capture() {

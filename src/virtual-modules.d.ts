@@ -1,4 +1,4 @@
 declare module 'virtual:tonal-schemes' {
-  const schemes: import('./scheme').TonalSchemes;
+  const schemes: import('./look/scheme').TonalSchemes;
   export default schemes;
 }

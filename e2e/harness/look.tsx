@@ -5,11 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { Box, Button, CssBaseline, TextField, ThemeProvider, Typography } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { SnackHostProvider, showError, useSnackHost } from '../../src/errors';
-import { pagePadding } from '../../src/layout';
-import { Logo } from '../../src/logo';
-import { useShades } from '../../src/palette';
+import { pagePadding } from '../../src/look/layout';
+import { Logo } from '../../src/look/logo';
+import { useShades } from '../../src/look/palette';
 import { _CutLine, _Halo, _Line } from '../../src/screens/lines';
-import { ThemeFade, buildTheme } from '../../src/theme';
+import { ThemeFade, buildTheme } from '../../src/look/theme';
 
 const themes = { light: buildTheme('light'), dark: buildTheme('dark') };
 

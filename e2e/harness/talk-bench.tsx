@@ -10,7 +10,7 @@ import { TalkView } from '../../src/screens/talk';
 import { TalkState, talkDurations, type Conversation } from '../../src/screens/talk-state';
 import { Session } from '../../src/session';
 import { Settings, Store } from '../../src/store';
-import { buildTheme } from '../../src/theme';
+import { buildTheme } from '../../src/look/theme';
 
 setMethodHandler(appChannel, (method) => (method === 'hasMic' ? true : null));
 const lineCount = Number(new URLSearchParams(location.search).get('lines') ?? 0);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTheme } from '../theme';
+import { buildTheme } from '../look/theme';
 import { _TimedAnswer, holdTime } from './answer-time';
 import { _Line } from './lines';
 

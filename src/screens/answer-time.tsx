@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { answerTimeText } from '../live/response-times';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 import { timeout } from '../platform/timers';
 import type { Disposable } from '../platform/disposable';
 

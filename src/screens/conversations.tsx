@@ -25,8 +25,8 @@ import {
   type KeptConversation,
 } from '../history/record';
 import { conversations } from '../history/store';
-import { pagePadding } from '../layout';
-import { useShades } from '../palette';
+import { pagePadding } from '../look/layout';
+import { useShades } from '../look/palette';
 import { Phone } from '../platform/phone';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { quietFocus } from '../ui/heading';

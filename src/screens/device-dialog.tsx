@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { AudioDevice } from '../live/devices';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 import { RadioOffIcon, RadioOnIcon } from '../ui/icons';
 import { deviceName, kindTitle, systemDevice, type DeviceKind } from './device-words';
 

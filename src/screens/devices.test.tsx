@@ -8,7 +8,7 @@ import { appChannel, liveChannel, setMethodHandler, type MethodArgs } from '../p
 import { Session } from '../session';
 import { Settings, Store } from '../store';
 import { fakeAppHost, tempFiles } from '../test/host';
-import { buildTheme } from '../theme';
+import { buildTheme } from '../look/theme';
 import { DeviceRows } from './devices';
 
 let files: Awaited<ReturnType<typeof tempFiles>>;

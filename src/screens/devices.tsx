@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { PlainError, useSnackHost } from '../errors';
 import { AudioDevices, type DeviceList } from '../live/devices';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 import { Phone } from '../platform/phone';
 import type { Session } from '../session';
 import { deferred } from '../ui/deferred';

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTheme } from '../theme';
+import { buildTheme } from '../look/theme';
 import { _CutLine, _Halo, _Line, cutParts, haloOpacity, waveSpokes } from './lines';
 
 afterEach(cleanup);

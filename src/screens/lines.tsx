@@ -1,7 +1,7 @@
 // The transcript's lines and the halo behind the End button. Each is drawn from its inputs alone.
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { accent, cssColor, useShades } from '../palette';
+import { accent, cssColor, useShades } from '../look/palette';
 import { unseen } from '../ui/unseen';
 
 /** The model's words: the page's large, dark text. */

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZorvaApi, defaultEngineUrl } from '../api';
 import { answer, httpServer, refusedUrl, type Reply, type TestServer } from '../test/servers';
-import { buildTheme } from '../theme';
+import { buildTheme } from '../look/theme';
 import { PairScreen } from './pair';
 
 const refused = 'That code did not work. Codes work once: make a new one on the server.';

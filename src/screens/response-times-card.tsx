@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { latestAnswers, type AnswerTimes } from '../live/response-times';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 import type { Session } from '../session';
 
 /** What the card says of the latest conversation's answers. */

@@ -15,7 +15,7 @@ import { Session } from '../session';
 import { Settings, Store } from '../store';
 import { fakeAppHost, tempFiles } from '../test/host';
 import { FakePhone } from '../test/phone';
-import { buildTheme } from '../theme';
+import { buildTheme } from '../look/theme';
 import { SettingsScreen } from './settings';
 
 setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { cssColor, markInk, useShades } from '../palette';
+import { cssColor, markInk, useShades } from '../look/palette';
 import { Field } from '../ui/field';
 import { CloseIcon, KeyboardIcon, MicIcon, MicOffIcon, SendIcon } from '../ui/icons';
 

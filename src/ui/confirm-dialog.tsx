@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 
 /**
  * A question before something that cannot be undone: Cancel, or the action by its name.

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useShades } from '../palette';
+import { useShades } from '../look/palette';
 
 /** The small capitals over a group of rows on a page: settings' sections, the days of a list. */
 export function SectionHeading(props: { children: ReactNode; id?: string }) {

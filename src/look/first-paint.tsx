@@ -5,8 +5,8 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { defaultEngineUrl } from './api';
-import { PairScreen } from './screens/pair';
+import { defaultEngineUrl } from '../api';
+import { PairScreen } from '../screens/pair';
 import { buildTheme, type Brightness } from './theme';
 
 /** The class prefix of a theme's styles in the markup. */
