@@ -13,7 +13,7 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { ZorvaApi, defaultEngineUrl } from './api';
-import { SnackHostProvider, messages } from './errors';
+import { SnackHostProvider, messages } from './errors/snack-host';
 import { accent, cssColor } from './look/palette';
 import { ThemeFade, buildTheme, type Brightness } from './look/theme';
 import { installWebHost } from './host';

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, CssBaseline, TextField, ThemeProvider, Typography } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { SnackHostProvider, showError, useSnackHost } from '../../src/errors';
+import { SnackHostProvider, showError, useSnackHost } from '../../src/errors/snack-host';
 import { pagePadding } from '../../src/look/layout';
 import { Logo } from '../../src/look/logo';
 import { useShades } from '../../src/look/palette';

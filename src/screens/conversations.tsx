@@ -12,7 +12,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { nzd } from '../api';
-import { PlainError, useSnackHost } from '../errors';
+import { PlainError } from '../errors/plain-error';
+import { useSnackHost } from '../errors/snack-host';
 import {
   dayKey,
   dayText,

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../api';
-import { SnackHostProvider } from '../errors';
+import { SnackHostProvider } from '../errors/snack-host';
 import { appChannel, liveChannel, setMethodHandler, type MethodArgs } from '../platform/channels';
 import { Session } from '../session';
 import { Settings, Store } from '../store';

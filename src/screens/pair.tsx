@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ApiException, ZorvaApi } from '../api';
-import { plainError } from '../errors';
+import { plainError } from '../errors/plain-error';
 import { Logo } from '../look/logo';
 import { useShades } from '../look/palette';
 import type { EarlyInput } from '../platform/phone';

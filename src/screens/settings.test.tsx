@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEngine, type Engine, type Line } from '../../engine';
 import { ZorvaApi } from '../api';
-import { SnackHostProvider, messages } from '../errors';
+import { SnackHostProvider, messages } from '../errors/snack-host';
 import { setSocketFactory, type WebSocketLike } from '../live/socket';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { Session } from '../session';

@@ -1,7 +1,7 @@
 // What the talk screen owns, apart from how it looks: the conversation it runs, the finished
 // transcript, the status and error lines, and its reactions to the app going away and back.
 import { ApiException } from '../api';
-import { plainError } from '../errors';
+import { plainError } from '../errors/plain-error';
 import { ConversationKeeper, type Keep } from '../history/keeper';
 import { conversations } from '../history/store';
 import { LiveEventType, LivePhone } from '../live/phone';

@@ -15,7 +15,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import type { DetailsDialog, PlainError, Snack } from './errors';
+import type { PlainError } from './plain-error';
+
+export interface Snack {
+  key: number;
+  plain: PlainError;
+  open: boolean;
+}
+
+export interface DetailsDialog {
+  key: number;
+  plain: PlainError;
+  open: boolean;
+  closed: () => void;
+}
 
 /** ms */
 const snackShown = 5_000;

@@ -3,17 +3,17 @@ import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiException } from './api';
+import { ApiException } from '../api';
+import { PlainError } from './plain-error';
 import {
-  PlainError,
   SnackHostProvider,
   messages,
   showError,
   showErrorDetails,
   useSnackHost,
   type SnackHost,
-} from './errors';
-import { buildTheme } from './look/theme';
+} from './snack-host';
+import { buildTheme } from '../look/theme';
 
 let host: SnackHost | null = null;
 function Capture() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from './api';
-import { _firstSentence, didNotWork, plainError, plainErrorOf } from './errors';
-import { LiveException } from './live/errors';
+import { ApiException } from '../api';
+import { _firstSentence, didNotWork, plainError, plainErrorOf } from './plain-error';
+import { LiveException } from '../live/errors';
 
 const words = (count: number) => Array.from({ length: count }, () => 'word').join(' ');
 
