@@ -7,7 +7,7 @@
 //   npx tsx bench/echo-rooms.ts
 import { pathToFileURL } from 'node:url';
 import { engineMissing } from '../scripts/setup.mjs';
-import type { EngineName } from '../e2e/drivers/driver';
+import type { EngineName } from '../e2e/drivers/page-driver';
 import type { Pulse } from '../e2e/drivers/services';
 import { converse, inChromium, onHarness, startRoom, type Heard } from '../e2e/room';
 import { median, type BenchRow } from './table';

@@ -6,7 +6,7 @@
 // model talking on.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { engineMissing } from '../scripts/setup.mjs';
-import { engineLabels, type EngineName } from './drivers/driver';
+import { engineLabels, type EngineName } from './drivers/page-driver';
 import {
   converse,
   expectCutByPerson,

@@ -4,7 +4,8 @@
 // loudly and leave the file as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineMissing } from '../scripts/setup.mjs';
-import { engineLabels, launch, type EngineName } from './drivers/driver';
+import { launch } from './drivers/launch';
+import { engineLabels, type EngineName } from './drivers/page-driver';
 import { startPulse, type Pulse } from './drivers/services';
 import { startHarness, type Harness } from './support';
 

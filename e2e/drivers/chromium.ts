@@ -1,6 +1,6 @@
 // Chromium through playwright-core, hearing the PulseAudio microphone like the other engines.
 import { launchChromium } from '../support';
-import type { LaunchOptions, PageDriver } from './driver';
+import type { LaunchOptions, PageDriver } from './page-driver';
 
 export async function launchChromiumPage(options: LaunchOptions): Promise<PageDriver> {
   const browser = await launchChromium({ pulseServer: options.pulseServer, touchForSound: true });

@@ -3,7 +3,7 @@
 // Firefox never lets an AudioContext run.
 import puppeteer from 'puppeteer-core';
 import { program } from '../../scripts/setup.mjs';
-import type { LaunchOptions, PageDriver } from './driver';
+import type { LaunchOptions, PageDriver } from './page-driver';
 
 export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDriver> {
   const browser = await puppeteer.launch({

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
 import { ElementClickInterceptedError } from 'selenium-webdriver/lib/error';
-import type { LaunchOptions, PageDriver } from './driver';
+import type { LaunchOptions, PageDriver } from './page-driver';
 import { removeWhenUnused, startWebKitDriver, startXvfb, type Service } from './services';
 
 const hostProgram = new URL('./webkit-host.py', import.meta.url).pathname;

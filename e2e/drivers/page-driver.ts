@@ -36,14 +36,3 @@ export interface LaunchOptions {
   height: number;
   scale: number;
 }
-
-export async function launch(engine: EngineName, options: LaunchOptions): Promise<PageDriver> {
-  switch (engine) {
-    case 'chromium':
-      return (await import('./chromium')).launchChromiumPage(options);
-    case 'firefox':
-      return (await import('./firefox')).launchFirefoxPage(options);
-    case 'webkit':
-      return (await import('./webkit')).launchWebKitPage(options);
-  }
-}
