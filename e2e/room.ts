@@ -8,8 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { startEngine, type Engine } from '../engine';
-import type { EngineOptions } from '../engine/state/settings';
+import { startEngine, type Engine, type StartOptions } from '../engine';
 import { launch } from './drivers/launch';
 import { type EngineName } from './drivers/page-driver';
 import { startPulse, type Pulse } from './drivers/services';
@@ -25,7 +24,7 @@ export const forecast =
   'then showers spreading in from the west late tonight.';
 
 /** The engine's options for a room: a quick model that hears the two sayings, and the forecast. */
-export const roomEngine: Pick<EngineOptions, 'live' | 'assistant'> = {
+export const roomEngine: Pick<StartOptions, 'live' | 'assistant'> = {
   live: { replyDelay: 100, heard: [question, interjection] },
   assistant: { ask: () => Promise.resolve({ playBack: forecast, understood: 'the weather' }) },
 };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
-import type { LiveSettings } from '../engine/state/settings';
+import type { LiveSettings } from '../engine/simulated/settings';
 import { makeSpeech } from './speech';
 import { launchChromium, repoRoot, startHarness, type Harness } from './support';
 

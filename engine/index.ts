@@ -1,8 +1,10 @@
 /**
- * The engine, for `npm start` and for tests, and its simulated Gemini service.
+ * The engine with its simulated Gemini service beside it, for tests and for `npm start` without a
+ * Gemini key.
  *
  * One HTTP server on one port carries the engine's API ("/api/…"), the built app (any other
- * path, when `appDir` is set), and the simulated service: Google's token provisioning
+ * path, when `appDir` is set), and the simulated service, which the engine itself knows nothing
+ * of (it is mounted beside it here): Google's token provisioning
  * ("POST /v1alpha/auth_tokens", as `authTokens.create` of Google's SDK asks it, with the key in
  * `x-goog-api-key`) and its WebSocket lines (Gemini's own path
  * "/ws/google.ai.generativelanguage.{v1alpha|v1beta}.GenerativeService.BidiGenerateContent…").
@@ -26,8 +28,9 @@
  * - `engine.newPairingCode()`: a one-time code, as `npm start` prints; `engine.pairDevice(name?)`:
  *   a device token at once, without a code.
  * - `engine.settings`: every setting, read at each use, so a test may change one midway
- *   (`engine.settings.capNzd = 0`, `engine.settings.speech = false`, `engine.settings.live.pace`).
- *   `startEngine` takes any of them, nested `rates`, `prices` and `live` in part (see settings.ts).
+ *   (`engine.settings.capNzd = 0`, `engine.settings.speech = false`). `startEngine` takes any of
+ *   them, nested `rates` and `prices` in part (state/settings.ts), and the simulated service's
+ *   `live` in part (simulated/settings.ts), which `engine.live.settings` holds.
  * - Spend: `rates` (NZ$) charge the simulated model's conversations; with `realPrices: true` the
  *   meter charges the model's published prices instead (`prices`, in US$ a million tokens, turned
  *   into NZ$ at `nzdPerUsd`), so that `capNzd` is real money. `ratesFor` in meter.ts is the rule.
@@ -47,7 +50,8 @@
  *
  * The live service, `engine.live`:
  * - `engine.live.tokenRequests`: the token requests it answered (method, path, headers, parsed
- *   `body`, `status`, `reply`); `engine.live.tokenRequest(index = 0)` waits for one. A key's
+ *   `body`, `status`, `reply`); `engine.live.tokenRequest(index = 0)` waits for one, and
+ *   `engine.live.restRequest(/:generateContent$/, index = 0)` for any REST request. A key's
  *   rate limit: `live: { tokensPerMinute: 1 }` answers 429 past it.
  * - `engine.live.lines`: the lines opened so far; `engine.live.line(index = 0)` waits for the
  *   index-th line to open; `engine.live.nextLine()` for the next one.
@@ -104,18 +108,39 @@
  * For microphone audio in tests: `tone(ms, hz, level)` and `silence(ms)` make 16 kHz PCM (a level
  * of 0.3 is speech, 0.004 is a quiet room), and `wavFile(samplesOf(pcm), 16000)` a WAV file of it.
  */
-export { Engine, startEngine, type RecordedRequest, type RequestMatch } from './server/engine';
+import { Engine as ServerEngine } from './server/engine';
+import { LiveService } from './simulated/service';
+import type { LiveSettings } from './simulated/settings';
+import type { EngineOptions } from './state/settings';
+
+/** An engine with the simulated service on its port, as `engine.live`. */
+export type Engine = ServerEngine & { readonly live: LiveService };
+
+export type StartOptions = EngineOptions & { live?: Partial<LiveSettings> };
+
+export async function startEngine(options: StartOptions = {}): Promise<Engine> {
+  const { live, ...engineOptions } = options;
+  let service: LiveService | undefined;
+  const engine = await ServerEngine.start(engineOptions, (host) => {
+    service = new LiveService(host, live);
+    return service;
+  });
+  // Made by `start` before it resolves; the engine closes it with itself.
+  return Object.assign(engine, { live: service as LiveService });
+}
+
+export type { RecordedRequest, RequestMatch } from './server/engine';
 export { assistantFor, assistantProblem, builtInAssistant } from './assistant/assistant';
 export type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant/asking';
 export { readWav, samplesOf, silence, tone, wavFile } from './speech/audio';
 export type { Frame, Line, LineEnd, SentFrame } from './simulated/line';
 export type { LineScript, RestRequest } from './simulated/service';
 export type { FrameKind } from './simulated/wire';
+export type { LiveSettings } from './simulated/settings';
 export type {
   AssistantKind,
   EngineOptions,
   EngineSettings,
-  LiveSettings,
   PriceSheet,
   Rates,
 } from './state/settings';

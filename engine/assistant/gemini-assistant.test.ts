@@ -66,7 +66,7 @@ describe('the Gemini assistant against the simulated service', () => {
       understood: 'Who won the cricket last night?',
     });
 
-    const asked = await service.request(generated);
+    const asked = await service.live.restRequest(generated);
     expect(asked.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(asked.headers['x-goog-api-key']).toBe(key);
     expect(asked.body).toMatchObject({
@@ -94,7 +94,7 @@ describe('the Gemini assistant against the simulated service', () => {
       'What is on at the movies?',
     );
     expect(job.state).toBe('done');
-    expect((await engine.request(generated)).headers['x-goog-api-key']).toBe(key);
+    expect((await engine.live.restRequest(generated)).headers['x-goog-api-key']).toBe(key);
   });
 
   it.each([

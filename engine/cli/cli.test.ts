@@ -322,7 +322,7 @@ describe('refusing to start', () => {
   }, 30_000);
 });
 
-it('with a key in its environment, talks to the Gemini that settings.json names, and never prints the key', async () => {
+it('with a key in its environment, talks to the Gemini that settings.json names, serves no simulated one, and never prints the key', async () => {
   const key = 'AIza-cli-test-key-7f3d';
   const googleDir = await mkdtemp(join(tmpdir(), 'zorva-cli-google-'));
   const google = await startEngine({ dataDir: googleDir, port: 0, apiKey: key, speech: false });
@@ -350,6 +350,9 @@ it('with a key in its environment, talks to the Gemini that settings.json names,
     const started = await api.liveStart('Puck');
     expect(started.wsUrl.startsWith(google.url.replace('http', 'ws'))).toBe(true);
     expect(google.live.tokenRequests).toHaveLength(1);
+    // With a key the engine carries no simulated service: Google's paths are not its own.
+    const tokens = await fetch(`${url}/v1alpha/auth_tokens?key=${key}`, { method: 'POST' });
+    expect(tokens.status).toBe(404);
     await output(/Conversation started on "Phone"/);
     expect(printed).not.toContain('simulated');
     expect(printed).not.toContain(key);

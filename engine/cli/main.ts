@@ -12,7 +12,8 @@ import {
 import { defaultDataDir, repoRoot, runningFile, type Running } from './cli';
 import { builtInAssistant } from '../assistant/assistant';
 import { lineOrExit, readStartLine, startUsage } from './command-line';
-import { authorityPath, startEngine } from '../server/engine';
+import { startEngine, type StartOptions } from '../index';
+import { authorityPath, Engine } from '../server/engine';
 import { checkPort, listenFailure, lockDataFolder, StartFailure } from '../state/lock';
 import { findGeminiKey, type FoundKey } from './gemini-key';
 import type { AssistantKind, EngineOptions, EngineSettings } from '../state/settings';
@@ -46,7 +47,7 @@ function fail(sentence: string): never {
   process.exit(1);
 }
 
-async function fileSettings(dataDir: string): Promise<EngineOptions> {
+async function fileSettings(dataDir: string): Promise<StartOptions> {
   let text: string;
   try {
     text = await readFile(join(dataDir, 'settings.json'), 'utf8');
@@ -54,7 +55,7 @@ async function fileSettings(dataDir: string): Promise<EngineOptions> {
     return {};
   }
   try {
-    return JSON.parse(text) as EngineOptions;
+    return JSON.parse(text) as StartOptions;
   } catch (error) {
     fail(`${join(dataDir, 'settings.json')} is not valid JSON: ${(error as Error).message}`);
   }
@@ -108,8 +109,9 @@ delete process.env.GEMINI_API_KEY;
 const assistantKind: AssistantKind = line.assistantUrl
   ? 'webhook'
   : (fromFile.assistantKind ?? (key ? 'gemini' : 'built-in'));
+const { live: fileLive, ...fileOptions } = fromFile;
 const options: EngineOptions = {
-  ...fromFile,
+  ...fileOptions,
   host,
   port: line.port,
   dataDir,
@@ -124,10 +126,17 @@ const options: EngineOptions = {
   log: (said) => {
     console.log(`${clock()}  ${said}`);
   },
-  live: { voiceAudio: 'speech', replyDelay: 300, ...fromFile.live },
 };
+// Without a key the simulated Gemini answers, on the engine's own port.
+const simulated = key
+  ? undefined
+  : {
+      voiceAudio: 'speech' as const,
+      replyDelay: 300,
+      ...fileLive,
+      ...(line.pace !== undefined ? { pace: line.pace } : {}),
+    };
 if (line.cap !== undefined) options.capNzd = line.cap;
-if (line.pace !== undefined) options.live = { ...options.live, pace: line.pace };
 if (line.speech !== undefined) options.speech = line.speech;
 
 if (secure) {
@@ -138,9 +147,15 @@ if (secure) {
   }
 }
 
-let engine;
+let engine: Engine;
+/** What the simulated model "hears" in turn; nothing with a key. */
+let heard: readonly string[] = [];
 try {
-  engine = await startEngine(options);
+  if (simulated) {
+    const withModel = await startEngine({ ...options, live: simulated });
+    heard = withModel.live.settings.heard;
+    engine = withModel;
+  } else engine = await Engine.start(options);
 } catch (error) {
   if (error instanceof StartFailure) fail(error.message);
   const code = (error as NodeJS.ErrnoException).code;
@@ -189,7 +204,7 @@ if (key) {
   console.log(
     'The model here is simulated, not Gemini: it hears only that you spoke, not what, and answers\n' +
       'each time as if you had said the next of these:\n' +
-      engine.settings.live.heard.map((said) => `  "${said}"\n`).join('') +
+      heard.map((said) => `  "${said}"\n`).join('') +
       'To talk to the real Gemini, see the README.',
   );
 }

@@ -153,7 +153,7 @@ it('holds a conversation on the service, a fresh token for each line, and lets t
   resumed.socket.close();
 
   // The key's rate limit: the token request fails, and the person is told in a sentence.
-  google.settings.live.tokensPerMinute = 2;
+  google.live.settings.tokensPerMinute = 2;
   const refused = await failure(phone.liveStart('Kore'));
   expect([refused.status, refused.message]).toEqual([
     503,
@@ -196,7 +196,7 @@ describe('when the service makes no line', () => {
     [
       "the key's rate limit (429)",
       async () => {
-        google.settings.live.tokensPerMinute = 1;
+        google.live.settings.tokensPerMinute = 1;
         await api.liveStart('Kore');
         return {};
       },

@@ -14,7 +14,7 @@ import {
   spoken,
 } from './events';
 import { startEngine, type Engine } from '../index';
-import type { EngineOptions } from '../state/settings';
+import type { StartOptions } from '../index';
 import { failure, heldAssistant } from '../testing';
 
 describe('the lines', () => {
@@ -104,7 +104,7 @@ afterEach(async () => {
 });
 
 /** An engine whose log lines the test reads; `log: undefined` leaves it without one. */
-async function engineWith(options: EngineOptions = {}) {
+async function engineWith(options: StartOptions = {}) {
   const lines: string[] = [];
   const engine = await startEngine({
     dataDir,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveFigures, ZorvaApi } from '../../src/api';
 import { readWav } from '../speech/audio';
 import { startEngine, type Engine } from '../index';
-import type { EngineOptions } from '../state/settings';
+import type { StartOptions } from '../index';
 import { failure, heldAssistant } from '../testing';
 
 let dataDir: string;
@@ -22,7 +22,7 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function engineWith(options: EngineOptions = {}): Promise<Engine> {
+async function engineWith(options: StartOptions = {}): Promise<Engine> {
   const engine = await startEngine({ dataDir, port: 0, ...options });
   engines.push(engine);
   return engine;

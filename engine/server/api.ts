@@ -15,7 +15,6 @@ import {
 } from '../log/events';
 import { HttpError, type Json } from './http';
 import type { Ledger } from '../state/ledger';
-import type { LiveService } from '../simulated/service';
 import { figuresOf } from '../state/meter';
 import type { RelayBoard } from '../assistant/relay';
 import { hashSecret, sameSecret } from '../pairing/secrets';
@@ -39,7 +38,6 @@ export interface ApiHost {
   readonly devices: Devices;
   readonly ledger: Ledger;
   readonly relay: RelayBoard;
-  readonly live: LiveService;
   readonly speech: Speech;
   readonly url: string;
   /** Where each line's token is made and its line goes: Google's service, or the engine's own. */

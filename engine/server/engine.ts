@@ -25,9 +25,7 @@ import {
   targetOf,
 } from './http';
 import { Ledger } from '../state/ledger';
-import { generateAnswer, isGeneratePath } from '../simulated/generate';
 import { hostName, isOwnName, ownNames } from './hosts';
-import { LiveService } from '../simulated/service';
 import { Recorder } from './recorder';
 import { RelayBoard } from '../assistant/relay';
 import { randomToken } from '../pairing/secrets';
@@ -91,13 +89,24 @@ const misdirected = new HttpError(
   'Open it by its own address, or add the name to allowedHosts in settings.json.',
 );
 
-/** The local engine: the HTTP API, the built app and the simulated live service on one port. */
+/**
+ * A service that shares the engine's port, wired in by the entry point (the simulated Google, in
+ * tests and without a key): it takes the requests and upgrades that are its own and leaves the rest.
+ */
+export interface PortNeighbour {
+  /** Answers the request and resolves true when it is the neighbour's; false leaves it alone. */
+  answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
+  /** Takes the upgrade and answers true when it is the neighbour's. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): void;
+}
+
+/** The engine: its HTTP API and the built app, on one port. */
 export class Engine implements ApiHost {
   readonly settings: EngineSettings;
   readonly devices: Devices;
   readonly ledger: Ledger;
   readonly relay: RelayBoard;
-  readonly live: LiveService;
   readonly speech = new Speech();
   readonly controlKey = randomToken();
   readonly apiKey: string;
@@ -112,6 +121,7 @@ export class Engine implements ApiHost {
   );
   private readonly server: Server;
   private readonly serveApp: ReturnType<typeof staticFiles> | undefined;
+  private neighbour: PortNeighbour | undefined;
   private closing: Promise<void> | undefined;
   private address = '';
   private names: Set<string>;
@@ -132,11 +142,6 @@ export class Engine implements ApiHost {
       () => this.settings.timeZone,
       this.tell,
     );
-    this.live = new LiveService(
-      () => ({ ...this.settings, apiKey: this.apiKey }),
-      (text, voice) => this.speech.speak(text, voice),
-      this.tellFailure,
-    );
     this.names = ownNames(settings);
     this.serveApp = settings.appDir ? staticFiles(settings.appDir) : undefined;
     const handler = (request: IncomingMessage, response: ServerResponse) => {
@@ -154,7 +159,7 @@ export class Engine implements ApiHost {
           refuseSocket(socket, 421, misdirected.message);
           return;
         }
-        if (!this.live.upgrade(request, socket, head)) {
+        if (!this.neighbour?.upgrade(request, socket, head)) {
           refuseSocket(socket, 404, 'There is no such line on this engine.');
         }
       } catch (error) {
@@ -170,7 +175,11 @@ export class Engine implements ApiHost {
     });
   }
 
-  static async start(options: EngineOptions): Promise<Engine> {
+  /** Starts an engine; `beside` makes the service that shares its port, when there is one. */
+  static async start(
+    options: EngineOptions,
+    beside?: (engine: Engine) => PortNeighbour,
+  ): Promise<Engine> {
     const settings = engineSettings(options);
     const charge = chargeProblem(settings);
     if (charge) throw new StartFailure(charge);
@@ -181,6 +190,7 @@ export class Engine implements ApiHost {
       sync: settings.syncWrites,
     });
     const engine = new Engine(settings, store);
+    engine.neighbour = beside?.(engine);
     await new Promise<void>((resolve, reject) => {
       engine.server.once('error', reject);
       engine.server.listen(settings.port, settings.host, () => {
@@ -246,7 +256,7 @@ export class Engine implements ApiHost {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.recorded.end('the engine stopped');
-      this.live.close();
+      this.neighbour?.close();
       this.relay.close();
       const stopped = new Promise<void>((resolve) => {
         this.server.close(() => {
@@ -303,13 +313,8 @@ export class Engine implements ApiHost {
       this.sendAuthority(request, response, this.settings.tls.ca);
       return;
     }
-    // Content generation is the assistant's, answered with the API's routes; the rest of
-    // Google's REST paths are the live service's token provisioning.
-    if (!isGeneratePath(url.pathname) && this.live.answers(url.pathname)) {
-      await this.live.answer(request, response, url);
-      return;
-    }
-    if (!url.pathname.startsWith('/api/') && !isGeneratePath(url.pathname)) {
+    if (this.neighbour && (await this.neighbour.answer(request, response, url))) return;
+    if (!url.pathname.startsWith('/api/')) {
       if (this.serveApp) await this.serveApp(request, response, url.pathname);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
       return;
@@ -379,21 +384,6 @@ export class Engine implements ApiHost {
       request.resume();
       return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
     }
-    // The simulated Gemini answers its REST path with its own key and in its own form.
-    if (isGeneratePath(path)) {
-      const text = await readBody(request, this.settings.bodyLimit);
-      keep(text);
-      return generateAnswer(
-        {
-          method: request.method ?? '',
-          path,
-          headers: request.headers,
-          query: url.searchParams,
-          text,
-        },
-        this.apiKey,
-      );
-    }
     const found = routesFor(path);
     const chosen = found.find(({ route }) => route.method === request.method);
     if (!chosen) {
@@ -423,8 +413,4 @@ export class Engine implements ApiHost {
     }
     return route.handle(this, { request, body: parseBody(text), param, host });
   }
-}
-
-export function startEngine(options: EngineOptions = {}): Promise<Engine> {
-  return Engine.start(options);
 }

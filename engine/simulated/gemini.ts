@@ -1,7 +1,7 @@
 import { bytesOf, formantSpeech, micRate, rmsLevel } from '../speech/audio';
 import { randomToken } from '../pairing/secrets';
 import { SharedCache } from '../speech/shared-cache';
-import type { LiveSettings } from '../state/settings';
+import type { LiveSettings } from './settings';
 import { voiceStyle } from '../speech/speech';
 import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';

@@ -2,8 +2,9 @@
 // POST {base}/v1beta/models/{model}:generateContent, the key in `x-goog-api-key` (or `?key=`),
 // and a reply in Google's own form, grounded by a stand-in search when the request asks for one.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Answer } from '../server/api';
 import { hashSecret, randomToken, sameSecret } from '../pairing/secrets';
+import { keyOf, refusal, type RestAnswer } from './rest';
+import type { Json } from './wire';
 
 const generatePath = /^\/(v1alpha|v1beta|v1)\/models\/([^/:]+):generateContent$/;
 
@@ -17,17 +18,6 @@ export interface GenerateRequest {
   headers: IncomingHttpHeaders;
   query: URLSearchParams;
   text: string;
-}
-
-/** Google's error form: the HTTP status again, a sentence, and the status's name. */
-function refusal(code: number, status: string, message: string, reason?: string): Answer {
-  const error: Record<string, unknown> = { code, message, status };
-  if (reason) {
-    error.details = [
-      { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason, domain: 'googleapis.com' },
-    ];
-  }
-  return { status: code, json: { error } };
 }
 
 /** The text of the last turn of the person, and whether the request offers Google Search. */
@@ -46,7 +36,7 @@ function readRequest(body: Record<string, unknown>): { asked: string; search: bo
 }
 
 /** The reply that a search would ground: one source, backing the whole answer. */
-export function groundedReply(model: string, asked: string, search: boolean): unknown {
+export function groundedReply(model: string, asked: string, search: boolean): Json {
   const text = search
     ? `The simulated search found this for "${asked}": a stand-in answer, since no real search runs here.`
     : `The simulated Gemini would answer "${asked}" here.`;
@@ -89,10 +79,9 @@ function isTextModel(model: string): boolean {
 }
 
 /** The simulated `generateContent`: the key checked as Google checks it, then the reply. */
-export function generateAnswer(request: GenerateRequest, apiKey: string): Answer {
+export function generateAnswer(request: GenerateRequest, apiKey: string): RestAnswer {
   const model = generatePath.exec(request.path)?.[2] ?? '';
-  const header = request.headers['x-goog-api-key'];
-  const key = (typeof header === 'string' ? header : '') || (request.query.get('key') ?? '');
+  const key = keyOf(request.headers, request.query);
   if (!key) return refusal(403, 'PERMISSION_DENIED', 'The request carries no API key.');
   if (!sameSecret(hashSecret(key), hashSecret(apiKey))) {
     return refusal(400, 'INVALID_ARGUMENT', 'The API key is not valid.', 'API_KEY_INVALID');
@@ -114,5 +103,5 @@ export function generateAnswer(request: GenerateRequest, apiKey: string): Answer
   }
   const { asked, search } = readRequest(body as Record<string, unknown>);
   if (!asked) return refusal(400, 'INVALID_ARGUMENT', 'The request has no contents.');
-  return { status: 200, json: groundedReply(model, asked, search) };
+  return { status: 200, body: groundedReply(model, asked, search) };
 }

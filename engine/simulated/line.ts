@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { Recorder } from '../server/recorder';
-import type { LiveSettings } from '../state/settings';
+import type { LiveSettings } from './settings';
 import { audioOf, isJson, kindOf, setupComplete, type FrameKind, type Json } from './wire';
 
 /** One frame a line received from its client, parsed. */

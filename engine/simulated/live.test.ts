@@ -7,7 +7,7 @@ import { ZorvaApi } from '../../src/api';
 import { silence, tone } from '../speech/audio';
 import { startEngine, type Engine, type Line } from '../index';
 import { Recorder } from '../server/recorder';
-import type { LiveSettings } from '../state/settings';
+import type { LiveSettings } from './settings';
 import { greeting } from './talk';
 
 type Json = Record<string, unknown>;

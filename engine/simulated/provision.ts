@@ -3,6 +3,7 @@
 // token's rules in the body), and the rules a token then holds its lines to.
 import { isDeepStrictEqual } from 'node:util';
 import { hashSecret, randomToken, sameSecret } from '../pairing/secrets';
+import { refusal, type RestAnswer } from './rest';
 import { isJson, type Json } from './wire';
 
 /** Where the SDK asks for a token: ephemeral tokens exist on v1alpha only. */
@@ -20,27 +21,6 @@ export interface TokenRules {
   newSessionBy: number;
   /** ms since the epoch after which its lines take no more messages */
   expires: number;
-}
-
-/** An answer in Google's form, which the SDK reads into an `ApiError` when it is a refusal. */
-export interface RestAnswer {
-  status: number;
-  body: Json;
-}
-
-function refusal(code: number, status: string, message: string, reason?: string): RestAnswer {
-  const error: Json = { code, message, status };
-  if (reason) {
-    error.details = [
-      {
-        '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-        reason,
-        domain: 'googleapis.com',
-        metadata: { service: 'generativelanguage.googleapis.com' },
-      },
-    ];
-  }
-  return { status: code, body: { error } };
 }
 
 const invalid = (message: string) => refusal(400, 'INVALID_ARGUMENT', message);

@@ -2,19 +2,21 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { scriptFailed } from '../log/events';
+import { hashSecret, sameSecret } from '../pairing/secrets';
 import { readBody, refuseSocket, sendJson, targetOf } from '../server/http';
 import { Recorder } from '../server/recorder';
-import { hashSecret, sameSecret } from '../pairing/secrets';
-import type { LiveSettings } from '../state/settings';
+import { generateAnswer, isGeneratePath } from './generate';
 import { SimulatedGemini, type Conversation, type GeminiContext } from './gemini';
 import { Line } from './line';
 import { changedField, Provisioning, type TokenRules } from './provision';
+import { keyOf } from './rest';
+import { defaultLive, type LiveSettings } from './settings';
 import { isJson } from './wire';
 
 /** What a test puts in charge of a line. It starts the moment the line opens. */
 export type LineScript = (line: Line) => void | Promise<void>;
 
-/** One request to the service's REST side (a token request), as a test reads it. */
+/** One request to the service's REST side (a token, or generated content), as a test reads it. */
 export interface RestRequest {
   method: string;
   path: string;
@@ -31,12 +33,22 @@ export interface RestRequest {
 const geminiPath =
   /^\/ws\/google\.ai\.generativelanguage\.(v1alpha|v1beta)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
 
-interface ServiceSettings {
-  apiKey: string;
-  model: string;
-  bodyLimit: number;
-  record: boolean;
-  live: LiveSettings;
+/** Google's REST paths: tokens, and content generation. */
+const restPath = /^\/v1(alpha|beta)?\//;
+
+const tokenPath = /\/auth_tokens$/;
+
+/** What the service takes from the engine whose port it shares. */
+export interface ServiceHost {
+  /** The key the service accepts, as Google's SDKs send it. */
+  readonly apiKey: string;
+  readonly settings: {
+    readonly model: string;
+    readonly bodyLimit: number;
+    readonly record: boolean;
+  };
+  readonly speech: { speak: GeminiContext['speak'] };
+  readonly tellFailure: (line: string) => void;
 }
 
 function tryJson(text: string): unknown {
@@ -52,18 +64,21 @@ type Admission = { rules: TokenRules | undefined } | { refused: string };
 
 /**
  * The simulated Gemini service on the engine's own port: the token provisioning that Google's SDK
- * asks (REST), and the Live lines (WebSocket), opened with one of its tokens on the constrained
- * path or with its API key, as Google's SDKs connect. Each line runs the simulated model unless a
- * test has scripted it.
+ * asks and `generateContent` (REST), and the Live lines (WebSocket), opened with one of its tokens
+ * on the constrained path or with its API key, as Google's SDKs connect. Each line runs the
+ * simulated model unless a test has scripted it. The entry point mounts it beside the engine,
+ * which hands it the requests and upgrades that are not its own.
  */
 export class LiveService {
   readonly conversations = new Map<string, Conversation>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly provisioning: Provisioning;
-  private readonly opened = new Recorder<Line>('a line to open', () => this.settings().record);
+  /** Read at each use, so a test may change one midway. */
+  readonly settings: LiveSettings;
+  private readonly opened = new Recorder<Line>('a line to open', () => this.host.settings.record);
   private readonly asked = new Recorder<RestRequest>(
-    'a token request',
-    () => this.settings().record,
+    'a REST request',
+    () => this.host.settings.record,
   );
   private readonly queued: LineScript[] = [];
   private standing: LineScript | undefined;
@@ -71,39 +86,46 @@ export class LiveService {
   private readonly context: GeminiContext;
 
   constructor(
-    private readonly settings: () => ServiceSettings,
-    speak: GeminiContext['speak'],
-    private readonly tellFailure: (line: string) => void,
+    private readonly host: ServiceHost,
+    live: Partial<LiveSettings> = {},
   ) {
-    this.context = { conversations: this.conversations, speak };
-    this.provisioning = new Provisioning(() => {
-      const { apiKey, model, live } = this.settings();
-      return { apiKey, model, tokensPerMinute: live.tokensPerMinute };
-    });
+    this.settings = { ...defaultLive, ...live };
+    this.context = {
+      conversations: this.conversations,
+      speak: (text, voice) => host.speech.speak(text, voice),
+    };
+    this.provisioning = new Provisioning(() => ({
+      apiKey: this.host.apiKey,
+      model: this.host.settings.model,
+      tokensPerMinute: this.settings.tokensPerMinute,
+    }));
   }
 
-  /** Whether a plain HTTP request is for the service's REST side (Google's API paths). */
-  answers(path: string): boolean {
-    return /^\/v1(alpha|beta)\//.test(path);
-  }
-
-  /** Answers a REST request as Google does: a token, or an error in Google's form. */
-  async answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  /**
+   * Answers a request on Google's REST paths as Google does (a token, generated content, or an
+   * error in Google's form) and resolves true; any other request it leaves, resolving false.
+   */
+  async answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
+    if (!restPath.test(url.pathname)) return false;
     let text: string;
     try {
-      text = await readBody(request, this.settings().bodyLimit);
+      text = await readBody(request, this.host.settings.bodyLimit);
     } catch {
       // Too large, or its client went away: only the first has anybody to answer.
       if (!request.socket.destroyed) {
         sendJson(response, 400, { error: { code: 400, message: 'The request is too large.' } });
       }
-      return;
+      return true;
     }
     const body = tryJson(text);
-    const header = request.headers['x-goog-api-key'];
-    // Google takes the key in its header, as the SDK sends it, or in the query.
-    const key = (typeof header === 'string' ? header : '') || (url.searchParams.get('key') ?? '');
-    const answer = this.provisioning.answer(request.method ?? '', url.pathname, key, body);
+    const method = request.method ?? '';
+    const key = keyOf(request.headers, url.searchParams);
+    const answer = isGeneratePath(url.pathname)
+      ? generateAnswer(
+          { method, path: url.pathname, headers: request.headers, query: url.searchParams, text },
+          this.host.apiKey,
+        )
+      : this.provisioning.answer(method, url.pathname, key, body);
     sendJson(response, answer.status, answer.body);
     this.asked.add({
       method: request.method ?? '',
@@ -114,6 +136,7 @@ export class LiveService {
       reply: answer.body,
       at: Date.now(),
     });
+    return true;
   }
 
   /** Takes an upgrade request if it is for the service; answers false when it is not. */
@@ -134,14 +157,14 @@ export class LiveService {
       return true;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => {
-      const live = this.settings().live;
+      const live = this.settings;
       const line = new Line(ws, {
         id: this.nextId++,
         path,
         headers: request.headers,
         binary: live.frames === 'binary',
         keepAudio: live.keepAudio,
-        record: this.settings().record,
+        record: this.host.settings.record,
         simulate: (l, options) => this.simulate(l, options),
       });
       if (admission.rules) this.hold(line, admission.rules);
@@ -160,7 +183,7 @@ export class LiveService {
       return typeof opened === 'string' ? { refused: opened } : { rules: opened };
     }
     const key = query.get('key') ?? '';
-    const apiKey = this.settings().apiKey;
+    const apiKey = this.host.apiKey;
     if (key && apiKey && sameSecret(hashSecret(key), hashSecret(apiKey)))
       return { rules: undefined };
     return { refused: 'This line needs an access token or an API key.' };
@@ -193,12 +216,21 @@ export class LiveService {
 
   /** The token requests answered so far. */
   get tokenRequests(): readonly RestRequest[] {
-    return this.asked.items;
+    return this.asked.items.filter((request) => tokenPath.test(request.path));
   }
 
   /** The index-th token request (from 0), already answered or still to come. */
   tokenRequest(index = 0): Promise<RestRequest> {
-    return this.asked.at(() => true, index, `token request #${String(index)}`);
+    return this.restRequest(tokenPath, index);
+  }
+
+  /** The index-th REST request (from 0) whose path matches, already answered or still to come. */
+  restRequest(path: RegExp, index = 0): Promise<RestRequest> {
+    return this.asked.at(
+      (request) => path.test(request.path),
+      index,
+      `REST request ${String(path)} #${String(index)}`,
+    );
   }
 
   /** The index-th line opened (from 0), already open or still to come. */
@@ -222,7 +254,7 @@ export class LiveService {
 
   /** Runs the simulated model on a line from where it stands, until the line closes. */
   simulate(line: Line, options: Partial<LiveSettings> = {}): Promise<void> {
-    const settings = { ...this.settings().live, ...options };
+    const settings = { ...this.settings, ...options };
     return new SimulatedGemini(line, settings, this.context).run();
   }
 
@@ -240,7 +272,7 @@ export class LiveService {
       .catch((error: unknown) => {
         // A script waiting on a line that its client closed has nothing left to do.
         if (!line.isOpen) return;
-        this.tellFailure(scriptFailed(error));
+        this.host.tellFailure(scriptFailed(error));
         line.close(1011, 'The line script failed.');
       });
   }

@@ -30,40 +30,6 @@ export interface PriceSheet {
   audioTokensPerSecond: number;
 }
 
-/** How the simulated live service behaves on a line that no test script takes over. */
-export interface LiveSettings {
-  /** How many times faster than real time audio is sent: 1 is real time. */
-  pace: number;
-  /** ms before `setupComplete` is sent. */
-  setupDelay: number;
-  /** ms the model "thinks" before it starts to speak. */
-  replyDelay: number;
-  /** ms a line lives before `goAway` is sent. */
-  lineLife: number;
-  /** ms between `goAway` and the service closing the line. */
-  goAwayGrace: number;
-  /** ms of model audio in one `inlineData` chunk. */
-  chunkMs: number;
-  /** How frames go out: real Gemini sends binary frames that carry JSON text. */
-  frames: 'text' | 'binary';
-  /** Model audio: formant-like tones (cheap), or the speech synthesiser. */
-  voiceAudio: 'tones' | 'speech';
-  /** The words "heard" for each spoken turn of the person, used in turn; there is no recogniser. */
-  heard: string[];
-  /** RMS (0..1) above which microphone audio counts as speech. */
-  speechLevel: number;
-  /** ms of speech audio before the person counts as speaking. */
-  speechStart: number;
-  /** ms of quiet audio that ends the person's turn. */
-  speechEnd: number;
-  /** What a setup naming an unknown resumption handle gets. */
-  staleHandle: 'refuse' | 'fresh';
-  /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
-  keepAudio: boolean;
-  /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
-  tokensPerMinute: number;
-}
-
 export interface EngineSettings {
   host: string;
   /** 0 picks a free port. */
@@ -150,7 +116,6 @@ export interface EngineSettings {
    * says nothing, but a failure then still goes to the standard error.
    */
   log: ((line: string) => void) | undefined;
-  live: LiveSettings;
 }
 
 export const defaultRates: Rates = {
@@ -176,30 +141,11 @@ export const defaultPrices: PriceSheet = {
 /** Roughly the market rate through 2026: near enough for a daily cap, and settable. */
 export const defaultNzdPerUsd = 1.74;
 
-export const defaultLive: LiveSettings = {
-  pace: 1,
-  setupDelay: 0,
-  replyDelay: 300,
-  lineLife: 10 * 60_000,
-  goAwayGrace: 5_000,
-  chunkMs: 40,
-  frames: 'binary',
-  voiceAudio: 'tones',
-  heard: ['What time is it?', 'And what is the date today?', 'Thanks, that is all for now.'],
-  speechLevel: 0.02,
-  speechStart: 100,
-  speechEnd: 700,
-  staleHandle: 'refuse',
-  keepAudio: true,
-  tokensPerMinute: 0,
-};
-
-export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices' | 'live'>> & {
+export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices'>> & {
   rates?: Partial<Rates>;
   prices?: Partial<Omit<PriceSheet, 'usdPerMillion'>> & {
     usdPerMillion?: Partial<PriceSheet['usdPerMillion']>;
   };
-  live?: Partial<LiveSettings>;
 };
 
 export function engineSettings(options: EngineOptions): EngineSettings {
@@ -242,7 +188,6 @@ export function engineSettings(options: EngineOptions): EngineSettings {
       ...options.prices,
       usdPerMillion: { ...defaultPrices.usdPerMillion, ...options.prices?.usdPerMillion },
     },
-    live: { ...defaultLive, ...options.live },
   };
 }
 

@@ -293,7 +293,7 @@ describe('soak', () => {
 
     const converse = async (index: number) => {
       const kind = kinds[index % kinds.length] ?? 'greeting';
-      engine.settings.live.heard = [
+      engine.live.settings.heard = [
         kind === 'goodbye' ? 'Thanks, that is all for now.' : 'What time is it?',
       ];
       const told = { lines: 0, ended: [] as string[] };
@@ -350,7 +350,7 @@ describe('soak', () => {
       (_, i) => `This is part ${String(i + 1)} of a long answer from ZORVA.`,
     ).join(' ');
     const { engine, drop, opened } = await soakEngine(answer);
-    engine.settings.live.heard = ['Tell me everything about the plans?'];
+    engine.live.settings.heard = ['Tell me everything about the plans?'];
     const api = new WatchedApi(engine.url, engine.pairDevice());
     const instant = (phone = new InstantPhone());
     let lines = 0;
