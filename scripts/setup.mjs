@@ -96,6 +96,8 @@ export const testPrograms = {
     package: 'gir1.2-webkit2-4.1',
     file: '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib',
   },
+  certutil: { package: 'libnss3-tools', file: '/usr/bin/certutil' },
+  nginx: { package: 'nginx', file: '/usr/sbin/nginx' },
 };
 
 /** The path of a program in the list above; a name not in it is a mistake in the test. */
@@ -114,6 +116,9 @@ const journeyPrograms = {
   firefox: ['firefox-esr', ...microphone],
   webkit: ['WebKitWebDriver', 'WebKit2', 'python3', 'python3-gi', 'Xvfb', ...microphone],
 };
+
+/** What the engine's own tests run beside it: a reverse proxy, and NSS's tool for a browser that trusts its authority. */
+const enginePrograms = ['certutil', 'nginx'];
 
 /** The engines the whole journey runs in. */
 export const journeyEngines = Object.keys(journeyPrograms);
@@ -148,11 +153,18 @@ export function stillMissing(names, exists = existsSync) {
 }
 
 /**
- * Installs, as root, every program the journeys need, and then checks each one, failing with the
- * names of any still missing. Elsewhere, says which journeys will skip.
+ * Installs, as root, every program the journeys and the engine's tests need, and then checks each
+ * one, failing with the names of any still missing. Elsewhere, says which journeys will skip.
  */
 export function ensureJourneyPackages() {
-  const missing = [...new Set(journeyEngines.flatMap((engine) => missingPackages(engine)))];
+  const missing = [
+    ...new Set([
+      ...journeyEngines.flatMap((engine) => missingPackages(engine)),
+      ...enginePrograms
+        .filter((name) => !existsSync(testPrograms[name].file))
+        .map((name) => testPrograms[name].package),
+    ]),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Not root: the journeys that need ${missing.join(', ')} will be skipped.`);
@@ -160,7 +172,7 @@ export function ensureJourneyPackages() {
   }
   console.log(`Installing Debian's ${missing.join(', ')} for the journeys ...`);
   aptInstall(missing);
-  const names = [...new Set(Object.values(journeyPrograms).flat())];
+  const names = [...new Set([...Object.values(journeyPrograms).flat(), ...enginePrograms])];
   const left = stillMissing(names);
   if (left.length > 0) throw new Error(left.join('\n'));
 }
