@@ -5,7 +5,7 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', '.test-results'] },
+  { ignores: ['dist', 'dist-engine', 'node_modules', '.data', '.test-results'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -1,7 +1,16 @@
 // Shared by the engine's two command lines.
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-export const repoRoot = resolve(import.meta.dirname, '..', '..');
+/** The nearest folder above `from` that holds the package's manifest: the same from the sources and from the compiled engine. */
+export function projectRoot(from: string): string {
+  for (let dir = from; dirname(dir) !== dir; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+  }
+  return from;
+}
+
+export const repoRoot = projectRoot(import.meta.dirname);
 export const defaultDataDir = join(repoRoot, '.data');
 
 /** Where a running engine says how to reach it; only its owner may read it. */

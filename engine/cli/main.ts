@@ -1,8 +1,9 @@
 // `npm start` runs this: the engine, the app and the live service on one port.
-import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
+import { buildApp, canBuild, isUpToDate } from '../../scripts/build-parts.mjs';
 import {
   authorityFile,
   ensureCertificate,
@@ -80,13 +81,20 @@ process.on('exit', () => {
   release();
 });
 
-if (line.build) {
-  const vite = join(repoRoot, 'node_modules', '.bin', 'vite');
-  const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', line.app], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) fail('The app did not build: the lines above say why.');
+// The app is made again only when its sources changed, and only where the build tools are.
+if (line.build && !isUpToDate('app', line.app)) {
+  if (canBuild()) {
+    try {
+      buildApp(line.app);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  } else if (existsSync(join(line.app, 'index.html'))) {
+    console.error(
+      `The app in ${line.app} is older than its sources, and this install cannot build (npm run build, with the dev packages, makes it again).`,
+    );
+  } else
+    fail(`There is no built app in ${line.app}: run npm run build where the dev packages are.`);
 }
 
 const fromFile = await fileSettings(dataDir);

@@ -1,0 +1,10 @@
+export const root: string;
+export const engineDir: string;
+export const appDir: string;
+export type Part = 'app' | 'engine';
+export const sources: Record<Part, string[]>;
+export function sourcesHash(paths: string[], base?: string): string;
+export function isUpToDate(part: Part, outDir: string): boolean;
+export function canBuild(): boolean;
+export function buildApp(outDir?: string): void;
+export function buildEngine(outDir?: string): Promise<void>;
