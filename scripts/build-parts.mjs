@@ -83,9 +83,12 @@ export function canBuild() {
 export function buildApp(outDir = appDir) {
   const hash = sourcesHash(sources.app);
   const vite = join(root, 'node_modules', '.bin', 'vite');
+  // Vite builds for what NODE_ENV says: under a test runner that is "test", with React's
+  // development checks and no service worker.
   const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error('The app did not build: the lines above say why.');
   writeFileSync(join(outDir, stampName), `${hash}\n`);

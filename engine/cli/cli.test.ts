@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +88,92 @@ it('prints the address and a code, gives new codes to a second command, and stop
   await output(/has stopped/);
   expect(existsSync(runningFile(dataDir))).toBe(false);
 }, 30_000);
+
+/**
+ * A speech request whose body comes in two parts, so that it is in flight for as long as the test
+ * holds the second: answers the reply, and `finish` sends the rest.
+ */
+function heldSpeech(url: string, token: string, text: string) {
+  const body = Buffer.from(JSON.stringify({ text, voice: 'Kore' }));
+  let finish: () => void = () => undefined;
+  const reply = new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
+    const outgoing = httpRequest(
+      `${url}/api/speak`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (answer) => {
+        const pieces: Buffer[] = [];
+        answer.on('data', (piece: Buffer) => pieces.push(piece));
+        answer.on('end', () => {
+          resolve({ status: answer.statusCode ?? 0, bytes: Buffer.concat(pieces) });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.write(body.subarray(0, 10));
+    finish = () => {
+      outgoing.end(body.subarray(10));
+    };
+  });
+  // Read by the test; a test that fails first must not leave it unheard.
+  reply.catch(() => undefined);
+  return {
+    reply,
+    finish: () => {
+      finish();
+    },
+  };
+}
+
+describe.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s', (signal) => {
+  it('finishes the request in flight, closes the live line as going away, and leaves no lock behind', async () => {
+    child = spawn(
+      process.execPath,
+      tsx('main.ts', ['--port', '0', '--data', dataDir, '--app', dataDir]),
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const output = lines(child);
+    const [, url = ''] = await output(/running: open (http:\/\/127\.0\.0\.1:\d+)\//);
+    const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
+    const token = await new ZorvaApi(url).pair(code, 'Phone');
+    const start = await new ZorvaApi(url, token).liveStart('Kore');
+    const socket = new WebSocket(start.wsUrl);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ setup: start.setup }));
+    const speech = heldSpeech(url, token, 'Kia ora, the engine is stopping now.');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(join(dataDir, 'engine.lock'))).toBe(true);
+
+    const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
+    child.kill(signal);
+    expect(await closed).toBe(1001);
+    // Taking no new requests: refused at the door, or told that it is stopping.
+    const late = await fetch(`${url}/api/health`).then(
+      (reply) => reply.status,
+      () => 'refused',
+    );
+    expect([503, 'refused']).toContain(late);
+    speech.finish();
+    const { status, bytes } = await speech.reply;
+    expect([status, bytes.subarray(0, 4).toString('latin1')]).toEqual([200, 'RIFF']);
+
+    expect(await exited).toBe(0);
+    await output(/has stopped/);
+    expect(existsSync(runningFile(dataDir))).toBe(false);
+    expect(existsSync(join(dataDir, 'engine.lock'))).toBe(false);
+  }, 30_000);
+});
 
 interface TlsReply {
   status: number;
@@ -250,6 +337,34 @@ describe('on the local network', () => {
   }, 60_000);
 });
 
+it('tells its failures on the standard error, and its events on the standard output', async () => {
+  // Nothing listens on port 9 of the loopback: every token request fails at once.
+  await writeFile(
+    join(dataDir, 'settings.json'),
+    JSON.stringify({ geminiBase: 'http://127.0.0.1:9' }),
+  );
+  child = spawn(
+    process.execPath,
+    tsx('main.ts', ['--port', '0', '--data', dataDir, '--app', dataDir, '--speech', 'off']),
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, GEMINI_API_KEY: 'AIza-unreachable' },
+    },
+  );
+  let errors = '';
+  child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
+  const output = lines(child);
+  const [, url = ''] = await output(/running: open (http:\/\/127\.0\.0\.1:\d+)\//);
+  const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
+  const api = new ZorvaApi(url, await new ZorvaApi(url).pair(code, 'Phone'));
+  await expect(api.liveStart('Kore')).rejects.toThrow();
+  await output(/Paired "Phone"/);
+  await expect.poll(() => errors).toMatch(/\d\d:\d\d:\d\d {2}A conversation could not start: /);
+  const [printed] = await output(/[\s\S]*/);
+  expect(printed).not.toContain('A conversation could not start');
+}, 30_000);
+
 describe('refusing to start', () => {
   /** Runs `npm start`'s script to its end; answers its exit code and what it printed. */
   function start(args: string[]) {
@@ -352,7 +467,7 @@ it('with a key in its environment, talks to the Gemini that settings.json names,
     expect(google.live.tokenRequests).toHaveLength(1);
     // With a key the engine carries no simulated service: Google's paths are not its own.
     const tokens = await fetch(`${url}/v1alpha/auth_tokens?key=${key}`, { method: 'POST' });
-    expect(tokens.status).toBe(404);
+    expect(tokens.status).toBe(405);
     await output(/Conversation started on "Phone"/);
     expect(printed).not.toContain('simulated');
     expect(printed).not.toContain(key);

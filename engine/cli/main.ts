@@ -134,6 +134,11 @@ const options: EngineOptions = {
   log: (said) => {
     console.log(`${clock()}  ${said}`);
   },
+  failureLog: (said) => {
+    console.error(`${clock()}  ${said}`);
+  },
+  // An engine that runs for weeks keeps nothing per request or audio frame; only tests read them.
+  record: false,
 };
 // Without a key the simulated Gemini answers, on the engine's own port.
 const simulated = key
@@ -222,14 +227,23 @@ console.log(
 );
 console.log('Another code: npm run pair-code. Stop: Ctrl-C.');
 
+// A stop from a terminal, a service manager or a hang-up: the same clean stop. A repeat of the
+// signal (a service manager may send it to the whole group, and `npm start` passes it on too) is
+// the same stop; only a second Ctrl-C asks to end at once.
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// After a hang-up the terminal is gone: writing to it must not end the stop half way.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1);
+    if (stopping) {
+      if (signal === 'SIGINT') process.exit(1);
+      return;
+    }
     stopping = true;
     void (async () => {
       await rm(runningFile(dataDir), { force: true });
       await engine.close();
+      release();
       console.log('ZORVA Voice has stopped.');
       process.exit(0);
     })();

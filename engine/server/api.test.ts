@@ -47,6 +47,25 @@ function figures(seq: number, audioInS: number, audioOutS = 0, sessionId = ''): 
   });
 }
 
+describe('the health check', () => {
+  it('answers without a token whether the data folder takes a write, and the version, and nothing else', async () => {
+    const engine = await engineWith({ apiKey: 'the-simulated-key' });
+    const healthy = await fetch(`${engine.url}/api/health`);
+    const body = (await healthy.json()) as Record<string, unknown>;
+    expect([healthy.status, body]).toEqual([
+      200,
+      { ok: true, version: expect.stringMatching(/^\d+\.\d+\.\d+/) as string, store: 'writable' },
+    ]);
+    // A data folder taken away under the engine (a disk gone, a folder moved) cannot keep anything.
+    await rm(dataDir, { recursive: true, force: true });
+    const sick = await fetch(`${engine.url}/api/health`);
+    expect([sick.status, await sick.json()]).toEqual([
+      503,
+      { ok: false, version: body.version, store: 'not writable' },
+    ]);
+  });
+});
+
 describe('pairing', () => {
   it('trades a code once for a token that survives a restart and is stored only as a hash', async () => {
     const engine = await engineWith();

@@ -30,6 +30,7 @@ import {
   tokenRequest,
   type LiveTarget,
 } from '../line/tokens';
+import manifest from '../../package.json' with { type: 'json' };
 
 /** What the request handlers work with. */
 export interface ApiHost {
@@ -318,6 +319,19 @@ function identify(): Answer {
   return ok({ engine: 'ZORVA' });
 }
 
+/** For a service manager or a monitor: whether the engine can keep what it is told, and which one runs. */
+async function health(host: ApiHost): Promise<Answer> {
+  const writable = await host.store.canWrite();
+  return {
+    status: writable ? 200 : 503,
+    json: {
+      ok: writable,
+      version: manifest.version,
+      store: writable ? 'writable' : 'not writable',
+    },
+  };
+}
+
 function pairCode(host: ApiHost): Answer {
   return ok({
     code: host.devices.newCode(),
@@ -327,6 +341,7 @@ function pairCode(host: ApiHost): Answer {
 
 export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/engine', auth: 'none', handle: identify },
+  { method: 'GET', path: '/api/health', auth: 'none', handle: health },
   { method: 'POST', path: '/api/pair', auth: 'none', handle: pair },
   { method: 'POST', path: '/api/unpair', auth: 'device', handle: unpair },
   { method: 'POST', path: '/api/live/start', auth: 'device', handle: liveStart },

@@ -68,10 +68,10 @@ function matcher(match: RequestMatch | undefined): (request: RecordedRequest) =>
   return match;
 }
 
-/** Where a failure is told: the log, or the standard error without one, so that none is lost. */
+/** Where a failure is told: its own log, else the log, else the standard error: none is lost. */
 function failureSink(settings: EngineSettings): (line: string) => void {
   return (line) => {
-    (settings.log ?? console.error)(line);
+    (settings.failureLog ?? settings.log ?? console.error)(line);
   };
 }
 
@@ -82,6 +82,8 @@ function tryJson(text: string): unknown {
     return undefined;
   }
 }
+
+const stopping = new HttpError(503, 'The engine is stopping.', 'Try again in a moment.');
 
 const misdirected = new HttpError(
   421,
@@ -98,7 +100,8 @@ export interface PortNeighbour {
   answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean>;
   /** Takes the upgrade and answers true when it is the neighbour's. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  close(): void;
+  /** Ends what it holds open; the engine waits for it. */
+  close(): Promise<void>;
 }
 
 /** The engine: its HTTP API and the built app, on one port. */
@@ -123,6 +126,9 @@ export class Engine implements ApiHost {
   private readonly serveApp: ReturnType<typeof staticFiles> | undefined;
   private neighbour: PortNeighbour | undefined;
   private closing: Promise<void> | undefined;
+  /** Requests being answered; a stop waits for them. */
+  private inFlight = 0;
+  private lastAnswered: (() => void) | undefined;
   private address = '';
   private names: Set<string>;
 
@@ -155,6 +161,10 @@ export class Engine implements ApiHost {
       socket.on('error', () => undefined);
       // An upgrade is answered outside any request handler: a throw here would end the engine.
       try {
+        if (this.closing) {
+          refuseSocket(socket, 503, stopping.message);
+          return;
+        }
         if (!this.answersTo(request)) {
           refuseSocket(socket, 421, misdirected.message);
           return;
@@ -252,23 +262,40 @@ export class Engine implements ApiHost {
     return this.ledger.today();
   }
 
-  /** Stops everything the engine started; the state is on disk when it resolves. Harmless twice. */
+  /**
+   * Stops everything the engine started; the state is on disk when it resolves. Harmless twice.
+   * It takes no new connection or request; live lines close as going away (1001); requests in
+   * flight have `stopGrace` ms to finish before their connections are cut.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.recorded.end('the engine stopped');
-      this.neighbour?.close();
-      this.relay.close();
       const stopped = new Promise<void>((resolve) => {
         this.server.close(() => {
           resolve();
         });
       });
+      this.server.closeIdleConnections();
+      await Promise.all([this.neighbour?.close(), this.answered(this.settings.stopGrace)]);
+      this.relay.close();
       this.server.closeAllConnections();
       await stopped;
       await this.speech.close();
       await this.store.flush();
     })();
     return this.closing;
+  }
+
+  /** Resolves once no request is being answered, or after `ms`. */
+  private answered(ms: number): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.lastAnswered = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /**
@@ -288,12 +315,23 @@ export class Engine implements ApiHost {
 
   /** Answers a request, whatever happens on the way: nothing a client sends ends the engine. */
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.closing) {
+      // A request on a connection kept open from before the stop.
+      request.resume();
+      sendJson(response, 503, stopping.body, { ...corsHeaders(request), connection: 'close' });
+      return;
+    }
+    this.inFlight += 1;
     try {
       await this.respond(request, response);
     } catch (error) {
       this.tellFailure(requestFailed(request.url ?? '', error));
       if (response.headersSent) response.destroy();
       else sendJson(response, 500, { error: 'The engine failed on that request.' });
+    } finally {
+      this.inFlight -= 1;
+      // The reply may still be on its way out; it is written before the connections are cut.
+      if (this.inFlight === 0) this.lastAnswered?.();
     }
   }
 
@@ -309,12 +347,19 @@ export class Engine implements ApiHost {
       sendJson(response, 400, { error: 'The address of that request is not valid.' });
       return;
     }
+    if (this.neighbour && (await this.neighbour.answer(request, response, url))) return;
+    const isApi = url.pathname.startsWith('/api/');
+    // The app and the authority are files to read; nothing else is done to them.
+    if (!isApi && request.method !== 'GET' && request.method !== 'HEAD') {
+      request.resume();
+      sendJson(response, 405, { error: 'That address takes GET or HEAD.' }, { allow: 'GET, HEAD' });
+      return;
+    }
     if (url.pathname === authorityPath && this.settings.tls?.ca) {
       this.sendAuthority(request, response, this.settings.tls.ca);
       return;
     }
-    if (this.neighbour && (await this.neighbour.answer(request, response, url))) return;
-    if (!url.pathname.startsWith('/api/')) {
+    if (!isApi) {
       if (this.serveApp) await this.serveApp(request, response, url.pathname);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('No app is served here.');
       return;

@@ -147,6 +147,24 @@ describe('missing files and places in the app', () => {
   );
 });
 
+describe('what the app takes', () => {
+  it.each([
+    ['POST', '/'],
+    ['PUT', '/index.html'],
+    ['DELETE', '/assets/app-1.js'],
+    ['OPTIONS', '/settings'],
+  ])('answers %s %s with a 405 that names GET and HEAD', async (method, path) => {
+    const reply = await fetch(engine.url + path, { method });
+    expect([reply.status, reply.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+  });
+
+  it('reads with HEAD as with GET, and leaves the API its own methods', async () => {
+    expect((await fetch(`${engine.url}/`, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${engine.url}/api/engine`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${engine.url}/api/nothing`, { method: 'POST' })).status).toBe(404);
+  });
+});
+
 describe('chooseEncoding', () => {
   const both = ['br', 'gzip'] as const;
   it.each([

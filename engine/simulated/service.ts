@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { once } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { scriptFailed } from '../log/events';
@@ -258,11 +259,20 @@ export class LiveService {
     return new SimulatedGemini(line, settings, this.context).run();
   }
 
-  close(): void {
+  /** Closes every line as going away (1001); a client that does not close back is cut after a second. */
+  async close(): Promise<void> {
     this.opened.end('the engine stopped');
     this.asked.end('the engine stopped');
-    for (const line of this.opened.items) line.close(1001, 'The engine is stopping.');
-    for (const client of this.server.clients) client.terminate();
+    const clients = [...this.server.clients];
+    const gone = clients
+      .filter((client) => client.readyState !== client.CLOSED)
+      .map((client) => once(client, 'close'));
+    for (const client of clients) client.close(1001, 'The engine is stopping.');
+    const cut = setTimeout(() => {
+      for (const client of clients) client.terminate();
+    }, 1_000);
+    await Promise.all(gone);
+    clearTimeout(cut);
     this.server.close();
   }
 

@@ -55,8 +55,11 @@ export function lockDataFolder(folder: string): () => void {
     }
     writeSync(fd, String(process.pid));
     closeSync(fd);
+    let held = true;
+    // Once only: a second call must not remove the lock of an engine that took the folder since.
     return () => {
-      rmSync(file, { force: true });
+      if (held) rmSync(file, { force: true });
+      held = false;
     };
   }
   throw new StartFailure(`The data folder ${folder} could not be locked: try again.`);

@@ -116,6 +116,10 @@ export interface EngineSettings {
    * says nothing, but a failure then still goes to the standard error.
    */
   log: ((line: string) => void) | undefined;
+  /** Hears each failure instead of `log` (the command line sends them to the standard error). */
+  failureLog: ((line: string) => void) | undefined;
+  /** ms that requests in flight at a stop have to finish before their connections are cut. */
+  stopGrace: number;
 }
 
 export const defaultRates: Rates = {
@@ -181,6 +185,8 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     assistant: undefined,
     record: true,
     log: undefined,
+    failureLog: undefined,
+    stopGrace: 5_000,
     ...options,
     rates: { ...defaultRates, ...options.rates },
     prices: {

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stateSetAside, writeFailed } from '../log/events';
 import { folderProblem, StartFailure } from './lock';
@@ -177,6 +177,9 @@ export interface StoreOptions {
  * stays cheap under load. `save` and `appendTurns` ask; `written` waits until all that was asked
  * before it is durable, and fails when that write failed.
  */
+/** Each probe of the folder has a name of its own, so that two at once never meet. */
+let probes = 0;
+
 export class Store {
   /** The batch gathering what is asked now. */
   private gathering: Batch | undefined;
@@ -227,6 +230,18 @@ export class Store {
   /** Waits for every write asked for so far, whether it worked or not. */
   flush(): Promise<void> {
     return this.written().catch(() => undefined);
+  }
+
+  /** Whether the folder takes a write now: a small file made there and removed. */
+  async canWrite(): Promise<boolean> {
+    const probe = join(this.dir, `.writable-${String(process.pid)}-${String(++probes)}`);
+    try {
+      await writeFile(probe, '', { mode: 0o600 });
+      await rm(probe);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async readTurns(): Promise<Record<string, unknown>[]> {
