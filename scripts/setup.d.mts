@@ -13,7 +13,8 @@ export type TestProgram =
   | 'WebKitWebDriver'
   | 'python3'
   | 'python3-gi'
-  | 'WebKit2';
+  | 'WebKit2'
+  | 'nginx';
 export const testPrograms: Record<TestProgram, { package: string; file: string }>;
 export function program(name: TestProgram): string;
 export type JourneyEngine = 'chromium' | 'firefox' | 'webkit';
