@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest';
-import { clientKey, ipBytes, isLoopback } from './addresses';
+import { describe, expect, it } from 'vitest';
+import { clientAddress, clientKey, ipBytes, isLoopback } from './addresses';
 
 it.each([
   ['192.168.1.20', 'c0a80114'],
@@ -34,4 +34,69 @@ it.each([
   ['::2', false],
 ])('takes %s as loopback: %s', (address, loopback) => {
   expect(isLoopback(address)).toBe(loopback);
+});
+
+describe('the client behind a request', () => {
+  const proxy = '10.0.0.1';
+  const inner = '10.0.0.2';
+  it.each<[string, string, string | string[] | undefined, string[], string]>([
+    ['no proxy', '192.168.1.20', undefined, [], '192.168.1.20'],
+    ['no proxy trusted, which sends the header', proxy, '203.0.113.9', [], proxy],
+    [
+      'an untrusted peer that sends the header',
+      '192.168.1.20',
+      '203.0.113.9',
+      [proxy],
+      '192.168.1.20',
+    ],
+    ['a trusted proxy with one hop', proxy, '203.0.113.9', [proxy], '203.0.113.9'],
+    ['a trusted proxy without the header', proxy, undefined, [proxy], proxy],
+    ['two trusted proxies in a row', proxy, '203.0.113.9, 10.0.0.2', [proxy, inner], '203.0.113.9'],
+    ['a forged entry on the left', proxy, '1.1.1.1, 203.0.113.9', [proxy], '203.0.113.9'],
+    [
+      'a forged entry on the left of two proxies',
+      proxy,
+      '1.1.1.1,203.0.113.9,10.0.0.2',
+      [proxy, inner],
+      '203.0.113.9',
+    ],
+    ['the header sent twice', proxy, ['1.1.1.1', '203.0.113.9'], [proxy], '203.0.113.9'],
+    ['garbage after a trusted hop', proxy, '203.0.113.9, junk, 10.0.0.2', [proxy, inner], inner],
+    ['garbage the proxy itself appended', proxy, '203.0.113.9, unknown', [proxy], proxy],
+    ['an entry with a port', proxy, '203.0.113.9:5000', [proxy], proxy],
+    ['an empty header', proxy, '', [proxy], proxy],
+    ['a chain of trusted proxies only', proxy, '10.0.0.2', [proxy, inner], inner],
+    [
+      'a mapped peer and a plain trusted address',
+      '::ffff:10.0.0.1',
+      '203.0.113.9',
+      [proxy],
+      '203.0.113.9',
+    ],
+    [
+      'a plain peer and a mapped trusted address',
+      proxy,
+      '203.0.113.9',
+      ['::ffff:10.0.0.1'],
+      '203.0.113.9',
+    ],
+    ['a mapped hop', proxy, '::ffff:203.0.113.9', [proxy], '203.0.113.9'],
+    [
+      'an IPv6 proxy spelt another way',
+      '2001:db8::1',
+      '2001:db8:5::7',
+      ['2001:DB8:0::1'],
+      '2001:db8:5::7',
+    ],
+    ['an IPv6 client', proxy, '2001:db8:5::7', [proxy], '2001:db8:5::7'],
+    [
+      'a trusted entry that is no address',
+      proxy,
+      '203.0.113.9',
+      ['proxy.lan', proxy],
+      '203.0.113.9',
+    ],
+  ])('with %s', (_, peer, forwardedFor, trusted, client) => {
+    expect(clientAddress(peer, forwardedFor, trusted)).toBe(client);
+  });
 });

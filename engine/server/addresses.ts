@@ -33,6 +33,38 @@ export function plainAddress(address: string): string {
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }
 
+/** One spelling for each address, to compare them by; undefined for anything that is not one. */
+function addressKey(text: string): string | undefined {
+  return ipBytes(plainAddress(text))?.toString('hex');
+}
+
+/**
+ * The address of the client behind a request. Each proxy appends the address it was reached from
+ * to X-Forwarded-For, so the header is read from the right, past the proxies in `trusted`: the
+ * first address no trusted proxy owns is the client. What is left of it may be anything the
+ * client wrote, and an entry that is no address ends the reading at the last trusted hop. A peer
+ * that is not a trusted proxy is the client itself, whatever it sends.
+ */
+export function clientAddress(
+  peer: string,
+  forwardedFor: string | readonly string[] | undefined,
+  trusted: readonly string[],
+): string {
+  const proxies = new Set(trusted.flatMap((address) => addressKey(address) ?? []));
+  const isProxy = (key: string | undefined) => key !== undefined && proxies.has(key);
+  let client = plainAddress(peer);
+  if (!isProxy(addressKey(client)) || forwardedFor === undefined) return client;
+  const hops = [forwardedFor].flat().join(',').split(',').reverse();
+  for (const hop of hops) {
+    const address = hop.trim();
+    const key = addressKey(address);
+    if (key === undefined) break;
+    client = plainAddress(address);
+    if (!isProxy(key)) break;
+  }
+  return client;
+}
+
 /**
  * Who a request comes from, for counting its tries: the IPv4 address, or the /64 network of an
  * IPv6 one, since one device may take any address in its /64.

@@ -56,6 +56,8 @@ export interface Call {
   body: Json;
   /** The part of the path a pattern captured (the relay job's id). */
   param: string;
+  /** The phone's IP address: its connection's, or the one a trusted proxy forwarded it for. */
+  client: string;
   /** The engine's address as the phone named it (its Host header, found to be the engine's own); empty without one. */
   host: string;
 }
@@ -128,7 +130,7 @@ async function pair(host: ApiHost, call: Call): Promise<Answer> {
   const code = text(call.body, 'code', 100).trim();
   if (!code) throw new HttpError(400, 'The request has no pairing code.');
   const name = text(call.body, 'device', 200).trim();
-  const tried = host.devices.redeem(code, name, call.request.socket.remoteAddress ?? '');
+  const tried = host.devices.redeem(code, name, call.client);
   if (tried.kind === 'wait') {
     throw new HttpError(
       429,

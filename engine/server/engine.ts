@@ -9,6 +9,7 @@ import {
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { clientAddress } from './addresses';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
 import { assistantFor, assistantProblem } from '../assistant/assistant';
 import { Devices } from '../pairing/devices';
@@ -449,13 +450,18 @@ export class Engine implements ApiHost {
     const { route, param } = chosen;
     // Checked by `answersTo` before any route is taken.
     const host = request.headers.host ?? '';
+    const client = clientAddress(
+      request.socket.remoteAddress ?? '',
+      request.headers['x-forwarded-for'],
+      this.settings.trustProxy,
+    );
     if (route.auth === 'device') {
       const device = deviceOf(this, token);
-      return route.handle(this, { request, body: parseBody(text), param, host }, device);
+      return route.handle(this, { request, body: parseBody(text), param, client, host }, device);
     }
     if (route.auth === 'control' && !isControl(this, token)) {
       throw new HttpError(401, 'Only the engine itself may ask for that.');
     }
-    return route.handle(this, { request, body: parseBody(text), param, host });
+    return route.handle(this, { request, body: parseBody(text), param, client, host });
   }
 }

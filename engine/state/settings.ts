@@ -44,6 +44,12 @@ export interface EngineSettings {
    * as a router's address that forwards to it; a request by any other name is refused (421).
    */
   allowedHosts: string[];
+  /**
+   * Addresses of the reverse proxies in front of the engine, whose X-Forwarded-For names the
+   * phone behind them (for counting its wrong pairing codes); empty, the header is ignored and
+   * every request comes from the address it arrived from.
+   */
+  trustProxy: string[];
   /** Folder of the engine's state (devices, turn log, spend). */
   dataDir: string;
   /**
@@ -158,6 +164,7 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     port: 8787,
     tls: undefined,
     allowedHosts: [],
+    trustProxy: [],
     dataDir: '.data',
     syncWrites: true,
     appDir: undefined,
