@@ -2,10 +2,10 @@
 // then the production packages alone (`npm ci --omit=dev`), then `npm start`, which must install
 // and build nothing, and serve the app, pair a phone, carry a live line and speak a voice sample.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { cpSync, existsSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ZorvaApi } from '../src/api';
@@ -15,23 +15,25 @@ let copy = '';
 let child: ChildProcess | undefined;
 let printed = '';
 
-/** The project's files as a fresh clone has them, with what is changed here and not committed. */
+/** What a clone holds: the project without what installs, builds and tests leave in it. */
+const notCloned = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'dist-engine',
+  '.data',
+  '.test-results',
+]);
+
 function copyProject(to: string): void {
-  const files = execFileSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    {
-      cwd: repoRoot,
-      encoding: 'utf8',
-    },
-  )
-    .split('\0')
-    .filter((file) => file !== '' && existsSync(join(repoRoot, file)));
-  for (const file of files) {
-    mkdirSync(dirname(join(to, file)), { recursive: true });
-    cpSync(join(repoRoot, file), join(to, file));
-  }
+  cpSync(repoRoot, to, {
+    recursive: true,
+    filter: (source) => !notCloned.has(relative(repoRoot, source).split(sep)[0] ?? ''),
+  });
 }
+
+/** npm as it is installed with the node that runs the tests. */
+const npm = join(dirname(process.execPath), 'npm');
 
 /** Runs a command in the copy without the test runner's NODE_ENV; throws with its output. */
 function inCopy(command: string, args: string[]): string {
@@ -55,9 +57,9 @@ beforeAll(async () => {
   copyProject(copy);
   // The build runs where the dev packages are: here, the project's own.
   symlinkSync(join(repoRoot, 'node_modules'), join(copy, 'node_modules'));
-  inCopy('npm', ['run', 'build']);
+  inCopy(npm, ['run', 'build']);
   unlinkSync(join(copy, 'node_modules'));
-  inCopy('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline']);
+  inCopy(npm, ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline']);
 }, 240_000);
 
 afterAll(async () => {
@@ -74,7 +76,7 @@ it('after npm run build and npm ci --omit=dev, npm start builds and installs not
   const env = { ...process.env };
   delete env.NODE_ENV;
   // A group of its own, so that the test can end npm, the script and the engine together.
-  child = spawn('npm', ['start', '--', '--port', '0'], { cwd: copy, env, detached: true });
+  child = spawn(npm, ['start', '--', '--port', '0'], { cwd: copy, env, detached: true });
   child.stdout?.on('data', (piece: Buffer) => (printed += piece.toString()));
   child.stderr?.on('data', (piece: Buffer) => (printed += piece.toString()));
   const [, url = ''] = await printedLine(/running: open (http:\/\/127\.0\.0\.1:\d+)\//);
