@@ -13,7 +13,10 @@ export type TestProgram =
   | 'WebKitWebDriver'
   | 'python3'
   | 'python3-gi'
-  | 'WebKit2';
+  | 'WebKit2'
+  | 'certutil'
+  | 'nginx'
+  | 'openssl';
 export const testPrograms: Record<TestProgram, { package: string; file: string }>;
 export function program(name: TestProgram): string;
 export type JourneyEngine = 'chromium' | 'firefox' | 'webkit';
