@@ -19,6 +19,8 @@ export interface ChromiumOptions {
   /** Let the sound out to the audio server (playwright mutes it otherwise). */
   audible?: boolean;
   extraArgs?: string[];
+  /** HOME for Chromium: on Linux it trusts the authorities in the NSS database at .pki/nssdb there. */
+  home?: string;
 }
 
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
@@ -40,7 +42,13 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
   args.push(...(options.extraArgs ?? []));
   const launch: LaunchOptions = { executablePath, headless: true, args };
   if (options.audible) launch.ignoreDefaultArgs = ['--mute-audio'];
-  if (options.pulseServer) launch.env = { ...process.env, PULSE_SERVER: options.pulseServer };
+  if (options.pulseServer || options.home) {
+    launch.env = {
+      ...process.env,
+      ...(options.pulseServer ? { PULSE_SERVER: options.pulseServer } : {}),
+      ...(options.home ? { HOME: options.home } : {}),
+    };
+  }
   return chromium.launch(launch);
 }
 

@@ -15,7 +15,8 @@ export type TestProgram =
   | 'python3-gi'
   | 'WebKit2'
   | 'certutil'
-  | 'nginx';
+  | 'nginx'
+  | 'openssl';
 export const testPrograms: Record<TestProgram, { package: string; file: string }>;
 export function program(name: TestProgram): string;
 export type JourneyEngine = 'chromium' | 'firefox' | 'webkit';

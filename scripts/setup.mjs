@@ -98,6 +98,7 @@ export const testPrograms = {
   },
   certutil: { package: 'libnss3-tools', file: '/usr/bin/certutil' },
   nginx: { package: 'nginx', file: '/usr/sbin/nginx' },
+  openssl: { package: 'openssl', file: '/usr/bin/openssl' },
 };
 
 /** The path of a program in the list above; a name not in it is a mistake in the test. */
@@ -117,8 +118,11 @@ const journeyPrograms = {
   webkit: ['WebKitWebDriver', 'WebKit2', 'python3', 'python3-gi', 'Xvfb', ...microphone],
 };
 
-/** What the engine's own tests run beside it: a reverse proxy, and NSS's tool for a browser that trusts its authority. */
-const enginePrograms = ['certutil', 'nginx'];
+/**
+ * What the engine's own tests run beside it: a reverse proxy, NSS's tool for a browser that
+ * trusts its authority, and OpenSSL to check its certificates as strict validators do.
+ */
+const enginePrograms = ['certutil', 'nginx', 'openssl'];
 
 /** The engines the whole journey runs in. */
 export const journeyEngines = Object.keys(journeyPrograms);

@@ -6,14 +6,24 @@
 // machine's address changes and the server certificate is made again. The authority may sign
 // for the machine's own names and networks alone, so that its key, were it ever taken, could
 // not stand in for any other site on the phone.
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey, webcrypto } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import * as x509 from '@peculiar/x509';
 import { ipBytes, isLoopback } from '../server/addresses';
-import { nameConstraints, network, permittedBy, withExtension, type Permitted } from './der';
+import {
+  nameConstraintsId,
+  nameConstraintsValue,
+  network,
+  permittedIn,
+  type Permitted,
+} from './constraints';
 import { authorityRenewed, certificateRenewed } from '../log/events';
+
+// Node's WebCrypto, under the DOM's types that @peculiar/x509 is written against.
+const crypto = webcrypto as Crypto;
+x509.cryptoProvider.set(crypto);
 
 /** The names a server certificate must hold. */
 export interface MachineNames {
@@ -147,30 +157,86 @@ export function covers(permitted: Permitted | undefined, names: MachineNames): b
   return dnsCovered && ipsCovered;
 }
 
+const rsa = {
+  name: 'RSASSA-PKCS1-v1_5',
+  hash: 'SHA-256',
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+};
+
+function newKeys(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
+}
+
+async function keyPem(key: CryptoKey): Promise<string> {
+  const der = await crypto.subtle.exportKey('pkcs8', key);
+  return `${x509.PemConverter.encode(der, 'PRIVATE KEY')}\n`;
+}
+
+/** A key kept in the data folder (PKCS#8 or PKCS#1 PEM), to sign with. */
+function signingKey(pem: string): Promise<CryptoKey> {
+  const der = createPrivateKey(pem).export({ type: 'pkcs8', format: 'der' });
+  return crypto.subtle.importKey('pkcs8', der, rsa, false, ['sign']);
+}
+
+/** A certificate as @peculiar/x509 reads it, or undefined for one it cannot. */
+function read(pem: string): x509.X509Certificate | undefined {
+  try {
+    return new x509.X509Certificate(pem);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The key identifiers a certificate carries, as hex: its own, and its issuer's. */
+export function keyIdentifiers(pem: string): { subject?: string; authority?: string } {
+  const cert = read(pem);
+  const subject = cert?.getExtension(x509.SubjectKeyIdentifierExtension)?.keyId;
+  const authority = cert?.getExtension(x509.AuthorityKeyIdentifierExtension)?.keyId;
+  return { ...(subject ? { subject } : {}), ...(authority ? { authority } : {}) };
+}
+
+/** What an authority's name constraints permit; undefined when it has none it can read. */
+export function permittedBy(pem: string): Permitted | undefined {
+  const extension = read(pem)?.getExtension(nameConstraintsId);
+  if (!extension) return undefined;
+  try {
+    return permittedIn(Buffer.from(extension.value));
+  } catch {
+    return undefined;
+  }
+}
+
 async function makeAuthority(
   names: MachineNames,
   now: Date,
 ): Promise<{ key: string; cert: string }> {
-  const made = await generate(
-    [
-      { name: 'commonName', value: `ZORVA Voice engine on ${hostname()}` },
-      { name: 'organizationName', value: 'ZORVA Voice (local)' },
+  const keys = await newKeys();
+  // Strict validators (Apple's, `openssl verify -x509_strict`) refuse an authority without its key
+  // identifier; the server certificate names it back.
+  const keyId = await x509.SubjectKeyIdentifierExtension.create(keys.publicKey);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: [{ CN: [`ZORVA Voice engine on ${hostname()}`] }, { O: ['ZORVA Voice (local)'] }],
+    keys,
+    notBefore: new Date(now.getTime() - day),
+    notAfter: new Date(now.getTime() + authorityLife),
+    signingAlgorithm: rsa,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+      new x509.Extension(
+        nameConstraintsId,
+        true,
+        new Uint8Array(nameConstraintsValue(permittedFor(names))),
+      ),
+      keyId,
+      new x509.AuthorityKeyIdentifierExtension(keyId.keyId),
     ],
-    {
-      keySize: 2048,
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now.getTime() - day),
-      notAfterDate: new Date(now.getTime() + authorityLife),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    },
-  );
-  // The certificate package writes no name constraints: they are added, and the whole signed again.
-  const raw = new X509Certificate(made.cert).raw;
-  const constrained = withExtension(raw, nameConstraints(permittedFor(names)), made.private);
-  return { key: made.private, cert: new X509Certificate(constrained).toString() };
+  });
+  return { key: await keyPem(keys.privateKey), cert: `${cert.toString('pem')}\n` };
 }
 
 async function makeServer(
@@ -179,32 +245,56 @@ async function makeServer(
   now: Date,
   until: Date,
 ): Promise<{ key: string; cert: string }> {
-  const made = await generate([{ name: 'commonName', value: names.dns[1] ?? 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - day),
-    notAfterDate: until,
-    ca: authority,
+  const issuer = new x509.X509Certificate(authority.cert);
+  const authorityId = keyIdentifiers(authority.cert).subject;
+  if (authorityId === undefined) throw new Error('The authority has no key identifier.');
+  const keys = await newKeys();
+  const cert = await x509.X509CertificateGenerator.create({
+    subject: [{ CN: [names.dns[1] ?? 'localhost'] }],
+    issuer: issuer.subjectName,
+    publicKey: keys.publicKey,
+    signingKey: await signingKey(authority.key),
+    notBefore: new Date(now.getTime() - day),
+    notAfter: until,
+    signingAlgorithm: rsa,
     extensions: [
-      { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          ...names.dns.map((value) => ({ type: 2 as const, value })),
-          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
+        true,
+      ),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        ...names.dns.map((value) => ({ type: 'dns' as const, value })),
+        ...names.ips.map((value) => ({ type: 'ip' as const, value })),
+      ]),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      new x509.AuthorityKeyIdentifierExtension(authorityId),
     ],
   });
-  return { key: made.private, cert: made.cert };
+  return { key: await keyPem(keys.privateKey), cert: `${cert.toString('pem')}\n` };
+}
+
+/** What is checked of a certificate kept from before, each true when it holds. */
+interface Findings {
+  /** It belongs to its key (and, for the server's, to the authority). */
+  fits: boolean;
+  /** It covers the machine's names and addresses. */
+  names: boolean;
+  /** It has the key identifiers that strict validators ask for. */
+  identified: boolean;
+}
+
+function allGood({ fits, names, identified }: Findings): boolean {
+  return fits && names && identified;
 }
 
 /** Why a certificate kept from before is made again, for the line that tells of it. */
-function whyRenewed(fits: boolean, names: boolean): string {
+function whyRenewed({ fits, names, identified }: Findings): string {
   if (!fits) return 'the old one did not match its key';
   if (!names) return "the old one did not cover this machine's names and addresses";
+  if (!identified)
+    return "the old one lacked the key identifiers that strict checkers, Apple's among them, ask for";
   return 'the old one was near its end';
 }
 
@@ -216,9 +306,9 @@ export interface CertificateOptions {
 
 /**
  * The engine's certificate for these names, made on first use and kept. Each of the authority
- * and the server certificate is made again when it no longer covers the names, nears its end, or
- * does not belong to its key (or, for the server's, to the authority); the server certificate
- * never outlives the authority.
+ * and the server certificate is made again when it no longer covers the names, nears its end,
+ * lacks its key identifiers, or does not belong to its key (or, for the server's, to the
+ * authority); the server certificate never outlives the authority.
  */
 export async function ensureCertificate(
   dataDir: string,
@@ -232,16 +322,20 @@ export async function ensureCertificate(
 
   let authority = { key: await readPem(paths.caKey), cert: await readPem(paths.caCert) };
   const ca = parse(authority.cert);
-  const caFits = ca?.ca === true && matchesKey(ca, authority.key);
-  const caNames = ca !== undefined && covers(permittedBy(ca.raw), names);
-  const authorityGood = caFits && caNames && validFor(ca, at, at + renewBefore);
+  const caFound: Findings = {
+    fits: ca?.ca === true && matchesKey(ca, authority.key),
+    names: ca !== undefined && covers(permittedBy(ca.toString()), names),
+    // An authority made before it had one can never pass strict checks: no server certificate
+    // can make up for it, so it is made again.
+    identified: ca !== undefined && keyIdentifiers(ca.toString()).subject !== undefined,
+  };
+  const authorityGood = ca !== undefined && allGood(caFound) && validFor(ca, at, at + renewBefore);
   let newAuthority = false;
   if (!authorityGood || authority.key === undefined || authority.cert === undefined) {
     const made = await makeAuthority(names, now);
     await writeSecret(paths.caKey, made.key);
     await writeFile(paths.caCert, made.cert);
-    if (ca)
-      tell?.(authorityRenewed(whyRenewed(caFits, caNames), new X509Certificate(made.cert).validTo));
+    if (ca) tell?.(authorityRenewed(whyRenewed(caFound), new X509Certificate(made.cert).validTo));
     authority = made;
     newAuthority = true;
   }
@@ -250,16 +344,22 @@ export async function ensureCertificate(
 
   let server = { key: await readPem(paths.key), cert: await readPem(paths.cert) };
   const leaf = parse(server.cert);
-  const leafFits =
-    leaf !== undefined &&
-    matchesKey(leaf, server.key) &&
-    leaf.checkIssued(issuer) &&
-    leaf.verify(issuer.publicKey);
-  const leafNames =
-    leaf !== undefined &&
-    names.dns.every((name) => leaf.checkHost(name) !== undefined) &&
-    names.ips.every((ip) => leaf.checkIP(ip) !== undefined);
-  const serverGood = leafFits && leafNames && validFor(leaf, at, at + renewBefore);
+  const leafIds = leaf ? keyIdentifiers(leaf.toString()) : {};
+  const leafFound: Findings = {
+    fits:
+      leaf !== undefined &&
+      matchesKey(leaf, server.key) &&
+      leaf.checkIssued(issuer) &&
+      leaf.verify(issuer.publicKey),
+    names:
+      leaf !== undefined &&
+      names.dns.every((name) => leaf.checkHost(name) !== undefined) &&
+      names.ips.every((ip) => leaf.checkIP(ip) !== undefined),
+    identified:
+      leafIds.subject !== undefined && leafIds.authority === keyIdentifiers(signer.cert).subject,
+  };
+  const serverGood =
+    leaf !== undefined && allGood(leafFound) && validFor(leaf, at, at + renewBefore);
   if (!serverGood || server.key === undefined || server.cert === undefined) {
     const until = new Date(Math.min(at + serverLife, Date.parse(issuer.validTo)));
     const made = await makeServer(signer, names, now, until);
@@ -267,7 +367,7 @@ export async function ensureCertificate(
     await writeFile(paths.cert, made.cert);
     // A new authority has said its own line, which phones must act on; this one needs nothing.
     if (leaf && !newAuthority) {
-      tell?.(certificateRenewed(whyRenewed(leafFits, leafNames), until.toUTCString()));
+      tell?.(certificateRenewed(whyRenewed(leafFound), until.toUTCString()));
     }
     server = made;
   }

@@ -1,9 +1,8 @@
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusedUrl, silentServer, type TestServer } from '../test/servers';
+import { refusedUrl, silentServer, untrustedPems, type TestServer } from '../test/servers';
 import { LiveException } from './errors';
 import { openLine, setSocketFactory, type WebSocketLike } from './socket';
 
@@ -72,8 +71,7 @@ describe('openLine', () => {
   });
 
   it('words a certificate nobody trusts', async () => {
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
-    const https = createHttpsServer({ key: pems.private, cert: pems.cert });
+    const https = createHttpsServer(await untrustedPems());
     const server = new WebSocketServer({ server: https });
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
     closers.push(

@@ -1,9 +1,14 @@
 // Real servers on 127.0.0.1 for tests: replies chosen by the test, silence, refusal, and TLS
 // with a certificate nobody trusts.
+import { webcrypto } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { generate } from 'selfsigned';
+import * as x509 from '@peculiar/x509';
+
+// Node's WebCrypto, under the DOM's types that @peculiar/x509 is written against.
+const crypto = webcrypto as Crypto;
+x509.cryptoProvider.set(crypto);
 
 export interface Recorded {
   method: string;
@@ -131,11 +136,26 @@ export async function refusedUrl(): Promise<string> {
   return `http://127.0.0.1:${String(port)}`;
 }
 
+/** A key and a fresh self-signed certificate for 127.0.0.1, which no client here trusts. */
+export async function untrustedPems(): Promise<{ key: string; cert: string }> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: [{ CN: ['127.0.0.1'] }],
+    keys,
+    signingAlgorithm: algorithm,
+  });
+  const key = x509.PemConverter.encode(
+    await crypto.subtle.exportKey('pkcs8', keys.privateKey),
+    'PRIVATE KEY',
+  );
+  return { key, cert: cert.toString('pem') };
+}
+
 /** An HTTPS server with a fresh self-signed certificate, which no client here trusts. */
 export async function untrustedHttpsServer(reply: Reply): Promise<TestServer> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
   const requests: Recorded[] = [];
-  const server = createTlsServer({ key: pems.private, cert: pems.cert }, recorder(requests, reply));
+  const server = createTlsServer(await untrustedPems(), recorder(requests, reply));
   const sockets = track(server);
   const port = await listen(server);
   return { url: `https://127.0.0.1:${String(port)}`, requests, close: closer(server, sockets) };
