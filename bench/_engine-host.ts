@@ -1,6 +1,8 @@
 // The engine alone in its own process, for the lines benchmark: it prints its address and key,
 // answers each line "memory" on its standard input with its resident memory, and stops when
-// its standard input closes or it is told to. Its one argument picks the model's voice audio.
+// its standard input closes or it is told to. Its first argument picks the model's voice audio;
+// a second, in JSON, says whether it records (`record`) and keeps the microphone's audio
+// (`keepAudio`), as tests have it, or not.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +10,20 @@ import { createInterface } from 'node:readline';
 import { startEngine } from '../engine/index';
 
 const voiceAudio = process.argv[2] === 'speech' ? 'speech' : 'tones';
+const keeping = JSON.parse(process.argv[3] ?? '{}') as { record?: boolean; keepAudio?: boolean };
 
 const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-'));
 const engine = await startEngine({
   dataDir,
   port: 0,
-  live: { pace: 1, replyDelay: 0, keepAudio: false, lineLife: 3_600_000, voiceAudio },
+  record: keeping.record ?? true,
+  live: {
+    pace: 1,
+    replyDelay: 0,
+    keepAudio: keeping.keepAudio ?? false,
+    lineLife: 3_600_000,
+    voiceAudio,
+  },
 });
 process.stdout.write(`${JSON.stringify({ url: engine.url, apiKey: engine.apiKey })}\n`);
 

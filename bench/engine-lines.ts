@@ -29,6 +29,8 @@ const levels = [25, 50, 100, 200, 300, 400, 600, 800, 1200, 1600, 2000];
 const memoryLines = 200;
 /** ms the engine is left idle after the lines before its settled memory is read. */
 const settleMs = 10_000;
+/** ms after each round of lines before the engine's memory is read. */
+const roundSettleMs = 15_000;
 
 type VoiceAudio = 'tones' | 'speech';
 
@@ -58,10 +60,21 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function startHost(voiceAudio: VoiceAudio = 'tones') {
+interface Keeping {
+  record: boolean;
+  keepAudio: boolean;
+}
+
+async function startHost(voiceAudio: VoiceAudio = 'tones', keeping?: Keeping) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', '_engine-host.ts'), voiceAudio],
+    [
+      '--import',
+      'tsx',
+      join(root, 'bench', '_engine-host.ts'),
+      voiceAudio,
+      ...(keeping ? [JSON.stringify(keeping)] : []),
+    ],
     {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -94,6 +107,25 @@ export async function memoryUnder(
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const { rss } = await host.memory();
     return { peak, settled: rss };
+  } finally {
+    await host.stop();
+  }
+}
+
+/**
+ * The engine's memory over two rounds of lines with speech, read at its start and a while after
+ * each round: an engine that keeps something per line or frame grows from round to round.
+ */
+export async function memoryOverRounds(keeping: Keeping): Promise<number[]> {
+  const host = await startHost('speech', keeping);
+  try {
+    const read = [(await host.memory()).rss];
+    for (let round = 0; round < 2; round++) {
+      await level(host.url, host.apiKey, memoryLines);
+      await new Promise((resolve) => setTimeout(resolve, roundSettleMs));
+      read.push((await host.memory()).rss);
+    }
+    return read;
   } finally {
     await host.stop();
   }
@@ -178,6 +210,31 @@ export async function run(progress: (level: Level) => void = () => undefined): P
       baseline: mib(tones.settled),
       unit: 'MiB',
       aim: 'ratio <= 2',
+    },
+  );
+  // As `npm start` ran it before (every request, line and frame kept) and as it runs it now.
+  const [kept0 = 0, kept1 = 0, kept2 = 0] = await memoryOverRounds({
+    record: true,
+    keepAudio: true,
+  });
+  const [none0 = 0, none1 = 0, none2 = 0] = await memoryOverRounds({
+    record: false,
+    keepAudio: true,
+  });
+  rows.push(
+    {
+      name: `engine: growth from the first round of ${String(memoryLines)} lines with speech to the second, as npm start runs (baseline recording all)`,
+      value: mib(none2 - none1),
+      baseline: mib(kept2 - kept1),
+      unit: 'MiB',
+      aim: '<= 30 MiB',
+    },
+    {
+      name: `engine: memory after two rounds of ${String(memoryLines)} lines with speech above its start, as npm start runs (baseline recording all)`,
+      value: mib(none2 - none0),
+      baseline: mib(kept2 - kept0),
+      unit: 'MiB',
+      aim: '<= 200 MiB',
     },
   );
   if (failed) {
