@@ -46,7 +46,6 @@ async function printedLine(pattern: RegExp): Promise<RegExpExecArray> {
   for (let waited = 0; waited < 30_000; waited += 50) {
     const found = pattern.exec(printed);
     if (found) return found;
-    if (child?.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`npm start never printed ${String(pattern)}; it printed:\n${printed}`);
@@ -109,9 +108,12 @@ it('after npm run build and npm ci --omit=dev, npm start builds and installs not
   expect([builtAt('dist/index.html'), builtAt('dist-engine/main.mjs')]).toEqual(before);
   expect(existsSync(join(copy, 'node_modules', 'vite'))).toBe(false);
 
-  // As a service manager stops it: one SIGTERM to the process it started.
+  // As a service manager stops it: one SIGTERM to the process it started, which npm passes on
+  // (and then ends by the same signal itself).
   const exited = new Promise((resolve) => child?.once('exit', resolve));
   child.kill('SIGTERM');
-  expect(await exited).toBe(0);
+  await exited;
   await printedLine(/ZORVA Voice has stopped\./);
+  expect(existsSync(join(copy, '.data', 'engine.lock'))).toBe(false);
+  expect(existsSync(join(copy, '.data', 'running.json'))).toBe(false);
 }, 120_000);

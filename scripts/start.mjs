@@ -43,4 +43,12 @@ for (const signal of ['SIGTERM', 'SIGHUP']) {
     engine.kill(signal);
   });
 }
+// npm runs this through a shell, which a SIGTERM to npm ends without passing it on: a parent that
+// is gone asks for the same stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  engine.kill('SIGTERM');
+}, 250);
 engine.on('exit', (code) => process.exit(code ?? 0));
