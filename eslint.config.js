@@ -46,6 +46,25 @@ export default tseslint.config(
     },
   },
   {
+    // The engine that runs for real knows nothing of the simulated Google: the entry point that
+    // tests and a start without a key use mounts it beside the engine.
+    files: ['engine/**/*.ts'],
+    ignores: ['engine/index.ts', 'engine/simulated/**', 'engine/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/simulated', '**/simulated/*'],
+              message: 'Only engine/index.ts mounts the simulated service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },

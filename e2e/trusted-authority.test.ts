@@ -4,7 +4,7 @@
 // flag tells it to skip or add anything.
 import { execFileSync } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -98,4 +98,30 @@ it('is refused by a browser that has not been given the authority', async () => 
   const browser = await chromiumWith(await homeTrusting('untrusting'));
   const page = await browser.newPage();
   await expect(page.goto(appUrl())).rejects.toThrow(/net::ERR_CERT_AUTHORITY_INVALID/);
+});
+
+it('still opens for a browser that trusted the authority of an old data folder, issued again with its key', async () => {
+  // A data folder as the engine left it before its authority carried key identifiers.
+  const oldDir = join(homes, 'old-data');
+  const fixture = new URL('../engine/certificates/fixtures/old-folder/tls', import.meta.url);
+  await cp(fixture.pathname, join(oldDir, 'tls'), { recursive: true });
+  const oldAuthority = await readFile(join(oldDir, 'tls', 'ca-cert.pem'), 'utf8');
+  const reissued = await ensureCertificate(oldDir, { dns: ['localhost'], ips: ['127.0.0.1'] });
+  expect(reissued.ca).not.toBe(oldAuthority);
+  const oldEngine = await startEngine({
+    port: 0,
+    speech: false,
+    dataDir: oldDir,
+    appDir,
+    tls: reissued,
+  });
+  try {
+    const browser = await chromiumWith(await homeTrusting('trusting-old', oldAuthority));
+    const page = await browser.newPage();
+    const response = await page.goto(`https://localhost:${String(oldEngine.port)}/`);
+    expect(response?.ok()).toBe(true);
+    await page.waitForSelector('[data-testid="pair-code"]');
+  } finally {
+    await oldEngine.close();
+  }
 });

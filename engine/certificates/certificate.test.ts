@@ -37,12 +37,23 @@ const file = (name: string) => join(tlsDir(dataDir), name);
 const run = promisify(execFile);
 const openssl = (...args: string[]) => run(program('openssl'), args);
 
-/** What `openssl verify -x509_strict` says, at `at`, of a server certificate under the authority alone. */
-async function verified(ca: string, cert: string, at = new Date()): Promise<string> {
+/**
+ * What `openssl verify -x509_strict` (or, not `strict`, a plain verify) says, at `at`, of a server
+ * certificate under the authority alone.
+ */
+async function verified(ca: string, cert: string, at = new Date(), strict = true): Promise<string> {
   await writeFile(join(dataDir, 'ca.pem'), ca);
   await writeFile(join(dataDir, 'leaf.pem'), cert);
   const seconds = String(Math.floor(at.getTime() / 1000));
-  const args = ['verify', '-x509_strict', '-attime', seconds, '-CAfile', 'ca.pem', 'leaf.pem'];
+  const args = [
+    'verify',
+    ...(strict ? ['-x509_strict'] : []),
+    '-attime',
+    seconds,
+    '-CAfile',
+    'ca.pem',
+    'leaf.pem',
+  ];
   try {
     return (await run(program('openssl'), args, { cwd: dataDir })).stdout.trim();
   } catch (error) {
@@ -194,7 +205,7 @@ it.each([
 // for `names`, at the start of June 2026).
 const oldFolder = new URL('fixtures/old-folder/tls', import.meta.url).pathname;
 
-it('replaces the authority of an old folder, which strict checks can never pass, and says so once', async () => {
+it('issues the authority of an old folder again with its own key, which its phones still trust, and says so once', async () => {
   await cp(oldFolder, tlsDir(dataDir), { recursive: true });
   const old = await authorityIn();
   // No server certificate can make up for the authority's own missing identifier.
@@ -208,19 +219,41 @@ it('replaces the authority of an old folder, which strict checks can never pass,
   const said: string[] = [];
   const tell = (line: string) => said.push(line);
   const made = await ensureCertificate(dataDir, names, { tell });
+  const publicKey = (pem: string) =>
+    new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'pem' });
   expect(made.ca).not.toBe(old.cert);
+  expect(publicKey(made.ca)).toBe(publicKey(old.cert));
+  expect(new X509Certificate(made.ca).subject).toBe(new X509Certificate(old.cert).subject);
+  expect(await readFile(file('ca-key.pem'), 'utf8')).toBe(old.key);
   expect(made.cert).not.toBe(await readFile(join(oldFolder, 'cert.pem'), 'utf8'));
   expect(await verified(made.ca, made.cert)).toBe(strictlyOk);
+  // A phone that trusts the old authority still reaches the engine where it checks plainly.
+  expect(await verified(old.cert, made.cert, new Date(), false)).toBe(strictlyOk);
   expect(keyIdentifiers(made.cert).authority).toBe(keyIdentifiers(made.ca).subject);
   expect(said).toEqual([
     expect.stringMatching(
-      /^The engine made a new certificate authority, good until .*, as the old one lacked the key identifiers .*: each phone must install and trust the new one from \/zorva-ca\.crt/,
+      /^The engine issued its certificate authority again with the same key, good until .*: phones that trust the old one keep working .*, but each phone should install and trust the new one from \/zorva-ca\.crt/,
     ),
   ]);
 
   const again = await ensureCertificate(dataDir, names, { tell });
   expect(again).toEqual(made);
   expect(said).toHaveLength(1);
+});
+
+it('makes an old folder a new authority when its own no longer covers the machine', async () => {
+  await cp(oldFolder, tlsDir(dataDir), { recursive: true });
+  const old = await authorityIn();
+  const said: string[] = [];
+  const moved = { dns: ['localhost', 'desk'], ips: ['127.0.0.1', '10.0.0.7'] };
+  const made = await ensureCertificate(dataDir, moved, { tell: (line) => said.push(line) });
+  expect(await readFile(file('ca-key.pem'), 'utf8')).not.toBe(old.key);
+  expect(await verified(made.ca, made.cert)).toBe(strictlyOk);
+  expect(said).toEqual([
+    expect.stringMatching(
+      /^The engine made a new certificate authority, .*each phone must install and trust the new one/,
+    ),
+  ]);
 });
 
 it('leaves the keys readable by their owner only, even ones put there by hand', async () => {

@@ -6,7 +6,7 @@
 // machine's address changes and the server certificate is made again. The authority may sign
 // for the machine's own names and networks alone, so that its key, were it ever taken, could
 // not stand in for any other site on the phone.
-import { X509Certificate, createPrivateKey, webcrypto } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey, webcrypto } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import {
   permittedIn,
   type Permitted,
 } from './constraints';
-import { authorityRenewed, certificateRenewed } from '../log/events';
+import { authorityReissued, authorityRenewed, certificateRenewed } from '../log/events';
 
 // Node's WebCrypto, under the DOM's types that @peculiar/x509 is written against.
 const crypto = webcrypto as Crypto;
@@ -207,16 +207,39 @@ export function permittedBy(pem: string): Permitted | undefined {
   }
 }
 
+/** The pair of a key kept in the data folder, to issue its authority again with. */
+async function keptKeys(pem: string): Promise<CryptoKeyPair> {
+  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return {
+    privateKey: await crypto.subtle.importKey(
+      'pkcs8',
+      createPrivateKey(pem).export({ type: 'pkcs8', format: 'der' }),
+      rsa,
+      true,
+      ['sign'],
+    ),
+    publicKey: await crypto.subtle.importKey('spki', spki, rsa, true, ['verify']),
+  };
+}
+
+/**
+ * A new authority, or, given `kept`, the old one issued again with its own key and name: what it
+ * signs then chains to either, so that a phone which trusts the old one goes on trusting it.
+ */
 async function makeAuthority(
   names: MachineNames,
   now: Date,
+  kept?: { key: string; name: x509.Name },
 ): Promise<{ key: string; cert: string }> {
-  const keys = await newKeys();
+  const keys = kept ? await keptKeys(kept.key) : await newKeys();
   // Strict validators (Apple's, `openssl verify -x509_strict`) refuse an authority without its key
   // identifier; the server certificate names it back.
   const keyId = await x509.SubjectKeyIdentifierExtension.create(keys.publicKey);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    name: [{ CN: [`ZORVA Voice engine on ${hostname()}`] }, { O: ['ZORVA Voice (local)'] }],
+    name: kept?.name ?? [
+      { CN: [`ZORVA Voice engine on ${hostname()}`] },
+      { O: ['ZORVA Voice (local)'] },
+    ],
     keys,
     notBefore: new Date(now.getTime() - day),
     notAfter: new Date(now.getTime() + authorityLife),
@@ -236,7 +259,7 @@ async function makeAuthority(
       new x509.AuthorityKeyIdentifierExtension(keyId.keyId),
     ],
   });
-  return { key: await keyPem(keys.privateKey), cert: `${cert.toString('pem')}\n` };
+  return { key: kept?.key ?? (await keyPem(keys.privateKey)), cert: `${cert.toString('pem')}\n` };
 }
 
 async function makeServer(
@@ -332,10 +355,25 @@ export async function ensureCertificate(
   const authorityGood = ca !== undefined && allGood(caFound) && validFor(ca, at, at + renewBefore);
   let newAuthority = false;
   if (!authorityGood || authority.key === undefined || authority.cert === undefined) {
-    const made = await makeAuthority(names, now);
+    // One that lacks only its identifiers keeps its key and name, and so its phones.
+    const reissue =
+      ca !== undefined &&
+      authority.key !== undefined &&
+      caFound.fits &&
+      caFound.names &&
+      validFor(ca, at, at + renewBefore);
+    const made = await makeAuthority(
+      names,
+      now,
+      reissue && authority.key !== undefined
+        ? { key: authority.key, name: new x509.X509Certificate(ca.raw).subjectName }
+        : undefined,
+    );
     await writeSecret(paths.caKey, made.key);
     await writeFile(paths.caCert, made.cert);
-    if (ca) tell?.(authorityRenewed(whyRenewed(caFound), new X509Certificate(made.cert).validTo));
+    const until = new X509Certificate(made.cert).validTo;
+    if (reissue) tell?.(authorityReissued(until));
+    else if (ca) tell?.(authorityRenewed(whyRenewed(caFound), until));
     authority = made;
     newAuthority = true;
   }

@@ -131,6 +131,15 @@ export function authorityRenewed(why: string, until: string): string {
   );
 }
 
+export function authorityReissued(until: string): string {
+  return (
+    `The engine issued its certificate authority again with the same key, good until ${dayOf(until)}, ` +
+    "with the key identifiers that strict checkers, Apple's among them, ask for: phones that trust the old one " +
+    'keep working where their browser does not check strictly, but each phone should install and trust the new one ' +
+    'from /zorva-ca.crt (docs/phone.md).'
+  );
+}
+
 export function certificateRenewed(why: string, until: string): string {
   return (
     `The engine renewed its server certificate, good until ${dayOf(until)}, as ${why}: ` +
