@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+// One folder down, as this file is; the compiled engine, which bundles it, is too.
 export const root = new URL('..', import.meta.url).pathname;
 
 /** Where the compiled engine is; `node dist-engine/main.mjs` runs it. */
