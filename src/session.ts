@@ -1,4 +1,5 @@
 import { ApiException, ZorvaApi } from './api';
+import { turnOutbox } from './history/outbox';
 import { AudioDevices } from './live/devices';
 import { withFinding, type EchoFinding } from './platform/echoes';
 import { Settings, Store } from './store';
@@ -23,7 +24,10 @@ export class Session {
     if (settings.micDevice !== '' || settings.speakerDevice !== '' || echoes) {
       await AudioDevices.choose(settings.micDevice, settings.speakerDevice, settings.outputEcho);
     }
-    return new Session(clientFor(settings), store, settings);
+    const session = new Session(clientFor(settings), store, settings);
+    // Lines an earlier conversation could not hand over go now, if the engine answers.
+    if (session.paired) void turnOutbox.flush(session.api);
+    return session;
   }
 
   get paired(): boolean {
@@ -51,11 +55,14 @@ export class Session {
 
   /** Unpairs locally even when the engine cannot be told. */
   async unpair(): Promise<Session> {
+    // What waits for the engine has a last chance to reach it while the phone may still ask.
+    await turnOutbox.flush(this.api);
     try {
       await this.api.unpair();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
+    await turnOutbox.forget(this.api.base);
     const old = this.settings;
     const settings = new Settings(
       old.engineUrl,

@@ -131,6 +131,14 @@ export function authorityRenewed(why: string, until: string): string {
   );
 }
 
+export function turnsLost(device: string, lines: number): string {
+  return `"${oneLine(device, 60)}" had to let ${String(lines)} lines go before they reached the turn log: the log marks where.`;
+}
+
+export function turnLinesSetAside(lines: number, file: string): string {
+  return `${String(lines)} lines of ${file} are not valid JSON: they are left out of what is read, and left in the file.`;
+}
+
 export function authorityReissued(until: string): string {
   return (
     `The engine issued its certificate authority again with the same key, good until ${dayOf(until)}, ` +

@@ -429,6 +429,55 @@ describe('turn log', () => {
     ]);
     expect(log[0]).not.toHaveProperty('interrupted');
   });
+
+  it('stores a batch sent again once, at once or after a restart, and each phone its own', async () => {
+    const engine = await engineWith();
+    const token = engine.pairDevice('First');
+    const api = new ZorvaApi(engine.url, token);
+    const turns = [{ role: 'user', text: 'Remind me at five.', ts: '261220093004' }];
+    // The second copy arrives while the first is still being written, as a retry after a timeout.
+    const both = await Promise.all([
+      api.liveTurns(turns, '3', { id: 'b-1' }),
+      api.liveTurns(turns, '3', { id: 'b-1' }),
+    ]);
+    expect(both.sort()).toEqual([0, 1]);
+    const other = new ZorvaApi(engine.url, engine.pairDevice('Second'));
+    expect(await other.liveTurns(turns, '4', { id: 'b-1' })).toBe(1);
+    await engine.close();
+
+    const restarted = await engineWith();
+    expect(await new ZorvaApi(restarted.url, token).liveTurns(turns, '3', { id: 'b-1' })).toBe(0);
+    expect((await restarted.turns()).map((line) => line.session_id)).toEqual(['3', '4']);
+  });
+
+  it('marks where a phone had to let lines go, and tells of it', async () => {
+    const said: string[] = [];
+    const engine = await engineWith({ log: (line) => said.push(line) });
+    const api = new ZorvaApi(engine.url, engine.pairDevice('Kitchen'));
+    await api.liveTurns([{ role: 'user', text: 'Hello again.' }], '5', {
+      id: 'b-9',
+      droppedBefore: 12,
+    });
+    expect(await engine.turns()).toMatchObject([
+      { session_id: '5', lost: 12 },
+      { session_id: '5', role: 'user', text: 'Hello again.' },
+    ]);
+    expect(said).toContain(
+      '"Kitchen" had to let 12 lines go before they reached the turn log: the log marks where.',
+    );
+  });
+
+  it('reads the rest of a turn log that has a broken line, and tells of it once', async () => {
+    const said: string[] = [];
+    await writeFile(
+      join(dataDir, 'turns.jsonl'),
+      '{"role":"user","text":"one"}\n{"role":"zorva","te\n{"role":"zorva","text":"two"}\n',
+    );
+    const engine = await engineWith({ log: (line) => said.push(line) });
+    expect((await engine.turns()).map((line) => line.text)).toEqual(['one', 'two']);
+    expect((await engine.turns()).map((line) => line.text)).toEqual(['one', 'two']);
+    expect(said.filter((line) => line.includes('not valid JSON'))).toHaveLength(1);
+  });
 });
 
 describe('relay', () => {

@@ -11,6 +11,7 @@ import {
   conversationStarted,
   paired,
   speechFailed,
+  turnsLost,
   unpaired,
 } from '../log/events';
 import { HttpError, type Json } from './http';
@@ -21,7 +22,7 @@ import { hashSecret, sameSecret } from '../pairing/secrets';
 import { liveConfig, setupOf } from '../line/setup';
 import type { EngineSettings } from '../state/settings';
 import { prebuiltVoice, type Speech } from '../speech/speech';
-import type { DeviceRecord, Store } from '../state/store';
+import { withBatch, type DeviceRecord, type Store } from '../state/store';
 import {
   lineAddress,
   makeToken,
@@ -225,8 +226,21 @@ async function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Promi
   const turns = call.body.turns;
   if (!Array.isArray(turns)) throw new HttpError(400, 'The request has no list of turns.');
   const sessionId = sessionIdOf(call.body);
+  // A phone sends a batch again when it did not hear the answer: the first one counts.
+  const batch = text(call.body, 'batch_id', 100);
+  const key = `${device.id}/${batch}`;
+  if (batch && host.store.state.turnBatches.includes(key)) {
+    await durable(host);
+    return ok({ added: 0, stored: 'already' });
+  }
   const received = new Date().toISOString();
   const lines: Json[] = [];
+  const lost = call.body.dropped_before;
+  // Lines a phone had to let go before they reached the engine leave a mark where they were.
+  if (typeof lost === 'number' && Number.isInteger(lost) && lost > 0) {
+    lines.push({ session_id: sessionId, device: device.id, lost, received });
+    host.tell(turnsLost(device.name, lost));
+  }
   for (const turn of turns as unknown[]) {
     if (typeof turn !== 'object' || turn === null) continue;
     const { role, text: said, ts, interrupted } = turn as Json;
@@ -238,6 +252,10 @@ async function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Promi
     lines.push(line);
   }
   host.store.appendTurns(lines);
+  if (batch) {
+    host.store.state.turnBatches = withBatch(host.store.state.turnBatches, key);
+    host.store.save();
+  }
   await durable(host);
   return ok({ added: lines.length });
 }

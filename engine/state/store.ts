@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stateSetAside, writeFailed } from '../log/events';
+import { stateSetAside, turnLinesSetAside, writeFailed } from '../log/events';
 import { folderProblem, StartFailure } from './lock';
 import { noFigures, type Figures } from './meter';
 
@@ -30,10 +30,21 @@ export interface State {
   nextSession: number;
   spend: { day: string; nzd: number };
   sessions: Record<string, SessionRecord>;
+  /** The newest batches of turns stored, as "device/batch": a batch sent again is stored once. */
+  turnBatches: string[];
 }
 
+/** How many batch ids are kept: far more than a phone holds unsent. */
+export const keptBatches = 20_000;
+
 function freshState(): State {
-  return { devices: [], nextSession: 1, spend: { day: '', nzd: 0 }, sessions: {} };
+  return { devices: [], nextSession: 1, spend: { day: '', nzd: 0 }, sessions: {}, turnBatches: [] };
+}
+
+/** The list of stored batches with one more, the oldest let go past the limit. */
+export function withBatch(batches: readonly string[], key: string, limit = keptBatches): string[] {
+  const next = [...batches, key];
+  return next.length > limit ? next.slice(next.length - limit) : next;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,6 +67,9 @@ export function stateOf(value: Record<string, unknown>): State {
   if (isRecord(spend) && typeof spend.day === 'string') {
     // Kept as not a number, never as 0: the ledger decides what an unreadable spend counts as.
     state.spend = { day: spend.day, nzd: typeof spend.nzd === 'number' ? spend.nzd : Number.NaN };
+  }
+  if (Array.isArray(value.turnBatches)) {
+    state.turnBatches = value.turnBatches.filter((key): key is string => typeof key === 'string');
   }
   if (isRecord(value.sessions)) {
     for (const [id, session] of Object.entries(value.sessions)) {
@@ -177,6 +191,23 @@ export interface StoreOptions {
  * stays cheap under load. `save` and `appendTurns` ask; `written` waits until all that was asked
  * before it is durable, and fails when that write failed.
  */
+/** The lines of a turn log: each that is a JSON object, and how many are not. */
+export function turnLines(text: string): { lines: Record<string, unknown>[]; broken: number } {
+  const lines: Record<string, unknown>[] = [];
+  let broken = 0;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const value = JSON.parse(line) as unknown;
+      if (isRecord(value)) lines.push(value);
+      else broken += 1;
+    } catch {
+      broken += 1;
+    }
+  }
+  return { lines, broken };
+}
+
 /** Each probe of the folder has a name of its own, so that two at once never meet. */
 let probes = 0;
 
@@ -185,6 +216,8 @@ export class Store {
   private gathering: Batch | undefined;
   /** The batch on its way to disk. */
   private writing: Batch | undefined;
+  /** Broken lines of the turn log told of so far. */
+  private brokenTold = 0;
 
   private constructor(
     readonly dir: string,
@@ -244,18 +277,22 @@ export class Store {
     }
   }
 
+  /** The turn log, oldest first; a line that is not JSON is left out, and told of once. */
   async readTurns(): Promise<Record<string, unknown>[]> {
     await this.flush();
+    const file = join(this.dir, 'turns.jsonl');
     let text = '';
     try {
-      text = await readFile(join(this.dir, 'turns.jsonl'), 'utf8');
+      text = await readFile(file, 'utf8');
     } catch {
       return [];
     }
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const { lines, broken } = turnLines(text);
+    if (broken > this.brokenTold) {
+      this.options.tell(turnLinesSetAside(broken, file));
+      this.brokenTold = broken;
+    }
+    return lines;
   }
 
   private gather(): Batch {

@@ -190,10 +190,20 @@ export class ZorvaApi {
   }
 
   /** Appends finished lines to the engine's turn log; answers how many it added. */
-  async liveTurns(turns: readonly JsonObject[], sessionId: string): Promise<number> {
+  /**
+   * Adds turns to the engine's turn log. With a batch id, a batch sent again is stored once;
+   * `droppedBefore` tells of lines the phone had to let go before this batch.
+   */
+  async liveTurns(
+    turns: readonly JsonObject[],
+    sessionId: string,
+    batch?: { id: string; droppedBefore?: number },
+  ): Promise<number> {
     const body: JsonObject = {};
     if (sessionId) body.session_id = LiveFigures.sessionIdJson(sessionId);
     body.turns = turns;
+    if (batch) body.batch_id = batch.id;
+    if (batch?.droppedBefore) body.dropped_before = batch.droppedBefore;
     return int(map(await this._send('POST', '/api/live/turns', { body })).added);
   }
 

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEngine, type Assistant, type Engine, type Line } from '../../engine';
 import { ApiException, ZorvaApi, type RelayJob } from '../api';
+import { TurnOutbox } from '../history/outbox';
 import { faultyProxy, type Fault, type FaultyProxy } from '../test/faulty-proxy';
 import { FakePhone } from '../test/phone';
 import { LiveException } from './errors';
@@ -92,8 +93,11 @@ let api: ZorvaApi;
 let phone: FakePhone;
 let told: Told;
 let sessions: LiveSession[];
+/** The phone's outbox for the turn log: one for each test, shared by its conversations. */
+let outbox: TurnOutbox;
 
 beforeEach(async () => {
+  outbox = new TurnOutbox();
   marks = 0;
   dataDir = await mkdtemp(join(tmpdir(), 'zorva-engine-'));
   engine = await startEngine({ dataDir, port: 0, live: { pace: 1000, replyDelay: 0 } });
@@ -117,6 +121,7 @@ function newSession(options: Partial<LiveSessionOptions> = {}): LiveSession {
     phone: new LivePhone(),
     voice: 'Kore',
     speed: 1.2,
+    outbox,
     ...told.callbacks(),
     ...options,
   });
@@ -762,7 +767,7 @@ describe('an engine that fails the turn log or the end report for a while', () =
 
       proxy.fault('/api/live/turns', undefined);
       await speaks(line, session, 'Anything else?');
-      await until(() => engine.requests('/api/live/turns').length === 1, 'the upload');
+      await until(() => engine.requests('/api/live/turns').length === 4, 'the uploads');
       const lines = [
         ['zorva', 'Kia ora, Wendric.'],
         ['user', 'What time is it?'],
@@ -774,11 +779,48 @@ describe('an engine that fails the turn log or the end report for a while', () =
       await session.end('ended');
       await session.reported;
       expect(await logged()).toEqual(lines);
-      expect(engine.requests('/api/live/turns')).toHaveLength(1);
+      expect(engine.requests('/api/live/turns')).toHaveLength(4);
     },
   );
 
-  it('tries the kept lines before the end report, and lets them go only after it', async () => {
+  it('keeps the lines of a whole conversation the engine would not take, and hands them over at the next one, once, in order', async () => {
+    proxy.fault('/api/live/turns', 'fail');
+    const behind = new ZorvaApi(proxy.url, engine.pairDevice());
+    engine.live.script(acknowledging);
+    const first = newSession({ api: behind });
+    await first.start();
+    const firstLine = await engine.live.line(engine.live.lines.length - 1);
+    await speaks(firstLine, first, 'Kia ora, Wendric.');
+    firstLine.send(heard('Remind me to call Mum.'));
+    await speaks(firstLine, first, 'I will.');
+    await first.end('ended');
+    await first.reported;
+    expect(await logged()).toEqual([]);
+    expect((await outbox.read()).batches).toHaveLength(3);
+
+    // The engine's turn log is back; a lost answer makes the phone send one batch twice.
+    proxy.fault('/api/live/turns', 'lose-answer');
+    engine.live.script(acknowledging);
+    const second = newSession({ api: behind });
+    await second.start();
+    const secondLine = await engine.live.line(engine.live.lines.length - 1);
+    await until(() => engine.requests('/api/live/turns').length === 1, 'a batch stored, unheard');
+    proxy.fault('/api/live/turns', undefined);
+    await speaks(secondLine, second, 'Welcome back.');
+    await second.end('ended');
+    await second.reported;
+    expect(await logged()).toEqual([
+      ['zorva', 'Kia ora, Wendric.'],
+      ['user', 'Remind me to call Mum.'],
+      ['zorva', 'I will.'],
+      ['zorva', 'Welcome back.'],
+    ]);
+    const sessionsOf = (await engine.turns()).map((turn) => turn.session_id);
+    expect(sessionsOf[0]).not.toBe(sessionsOf[3]);
+    expect((await outbox.read()).batches).toEqual([]);
+  });
+
+  it('tries the kept lines before the end report and after it, and keeps them for later', async () => {
     fakeTime();
     proxy.fault('/api/live/turns', 'fail');
     proxy.fault('/api/live/end', 'hang');
@@ -799,6 +841,18 @@ describe('an engine that fails the turn log or the end report for a while', () =
     await session.reported;
     expect(proxy.paths.at(-1)).toBe('/api/live/turns');
     expect(await logged()).toEqual([['zorva', 'Kia ora, Wendric.']]);
+    expect((await outbox.read()).batches).toEqual([]);
+  });
+
+  it('keeps what the engine does not take by the end for the next time', async () => {
+    proxy.fault('/api/live/turns', 'fail');
+    const { session, line } = await startedBehindProxy();
+    await speaks(line, session, 'Kia ora, Wendric.');
+    await session.end('ended');
+    await session.reported;
+    expect((await outbox.read()).batches.map((batch) => batch.turns)).toEqual([
+      [expect.objectContaining({ role: 'zorva', text: 'Kia ora, Wendric.' })],
+    ]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
 } from '../api';
 import { bool, decodeJson, int, isObject, map, str, type JsonObject } from '../api/json';
 import type { RelayStart } from '../api/records';
+import { turnOutbox, type TurnOutbox } from '../history/outbox';
 import { DisposableStore, MutableDisposable, type Disposable } from '../platform/disposable';
 import { Deferred, delay, interval, timeout, within } from '../platform/timers';
 import { decodeBase64 } from './base64';
@@ -68,6 +69,8 @@ export interface LiveSessionOptions {
     answeredIn?: number,
   ) => void;
   onEnded?: (reason: string) => void;
+  /** Where the lines wait for the engine's turn log; the phone's own unless a test gives one. */
+  outbox?: TurnOutbox;
 }
 
 interface Relay {
@@ -142,7 +145,7 @@ export class LiveSession {
   private turnDone = false;
   heard = '';
   private readonly cancelled = new Set<string>();
-  private turnQueue: TurnRecord[] = [];
+  private readonly outbox: TurnOutbox;
   private turnChain: Promise<void> = Promise.resolve();
   private endAsked = false;
   private readonly endTimer = new MutableDisposable<Disposable>();
@@ -173,6 +176,7 @@ export class LiveSession {
     this.nudgeAfter = options.nudgeAfter ?? 4_000;
     this.askTick = options.askTick ?? 250;
     this.callbacks = options;
+    this.outbox = options.outbox ?? turnOutbox;
     this.owned.add(this.socketSub);
     this.owned.add(this.eventsSub);
     this.owned.add(this.usageTimer);
@@ -230,6 +234,8 @@ export class LiveSession {
     const reply = await this.api.liveStart(this.voice, handle);
     if (reply.wsUrl === '') throw new LiveException('The engine gave no line to open.');
     if (reply.todayNzd !== undefined) this.todayNzd = reply.todayNzd;
+    // The engine answers: lines an earlier conversation could not hand over go first.
+    void this.outbox.flush(this.api);
     // A line that opens while the conversation ends would belong to no one: let it go.
     if (this._stopping()) throw new LiveException(endedText);
     const line = await openLine(reply.wsUrl, this.openTimeout, this.endSignal.signal);
@@ -807,8 +813,9 @@ export class LiveSession {
 
   private async _reportEnd(reason: string): Promise<void> {
     await this.turnChain;
-    // Lines the engine refused earlier go before the end report, which closes the conversation.
-    await this._flushTurns();
+    // Lines the engine did not take earlier go before the end report, which closes the
+    // conversation; those it still does not take wait in the outbox for its return.
+    await this.outbox.flush(this.api);
     if (this.liveStart?.sessionId) {
       try {
         this._meter(await this.api.liveEnd(this._figures(), reason, this.handle));
@@ -816,27 +823,18 @@ export class LiveSession {
         // The end report is background work: a failure changes nothing for the person.
       }
     }
-    // An engine that was down may be back by now; after this last try the lines are let go.
-    await this._flushTurns();
-    this.turnQueue = [];
+    await this.outbox.flush(this.api);
   }
 
   private _queueTurn(turn: { role: string; text: string; interrupted?: true }): void {
     const record: TurnRecord = { role: turn.role, text: turn.text, ts: timeStamp(new Date()) };
     if (turn.interrupted) record.interrupted = true;
-    this.turnQueue.push(record);
-    this.turnChain = this.turnChain.then(() => this._flushTurns());
-  }
-
-  private async _flushTurns(): Promise<void> {
-    if (this.turnQueue.length === 0) return;
-    const batch = this.turnQueue;
-    this.turnQueue = [];
-    try {
-      await this.api.liveTurns(batch, this.liveStart?.sessionId ?? '');
-    } catch {
-      // The engine may take them a moment later: they go first, in order, with the next upload.
-      this.turnQueue = [...batch, ...this.turnQueue];
-    }
+    const sessionId = this.liveStart?.sessionId ?? '';
+    // Kept before it is sent, in the order said: a reload or an engine away loses nothing.
+    const kept = this.outbox.add(this.api.base, sessionId, [record]);
+    this.turnChain = this.turnChain
+      .then(() => kept)
+      .then(() => this.outbox.flush(this.api))
+      .catch(() => undefined);
   }
 }

@@ -1,10 +1,11 @@
 // An engine whose failures the test picks: a loopback proxy in front of a real engine that
-// passes each request on, or for the paths the test names fails it, cuts its connection, or
-// holds it unanswered.
+// passes each request on, or for the paths the test names fails it, cuts its connection, holds
+// it unanswered, or loses the engine's answer to it.
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type Fault = 'fail' | 'drop' | 'hang';
+/** `lose-answer` passes the request on and cuts the connection instead of the engine's reply. */
+export type Fault = 'fail' | 'drop' | 'hang' | 'lose-answer';
 
 export interface FaultyProxy {
   url: string;
@@ -40,6 +41,11 @@ export async function faultyProxy(target: string): Promise<FaultyProxy> {
       target + (incoming.url ?? '/'),
       { method: incoming.method, headers: { ...incoming.headers, host: engine.host } },
       (reply) => {
+        if (fault === 'lose-answer') {
+          reply.resume();
+          incoming.socket.destroy();
+          return;
+        }
         outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(outgoing);
       },

@@ -1,0 +1,198 @@
+// The lines of each conversation on their way to the engine's turn log: kept in a file beside the
+// conversations (the same whole-file replacement) until the engine has taken them, so that an
+// engine that is down for a whole conversation, or an app closed meanwhile, still gets every line.
+// Each batch has an id that the engine keeps, so a batch sent again after a lost answer is stored
+// once.
+import type { ZorvaApi } from '../api';
+import { isObject, str, type JsonObject } from '../api/json';
+import { files } from '../platform/files';
+import { Phone } from '../platform/phone';
+
+export interface TurnBatch {
+  readonly id: string;
+  /** The engine's address, for which the batch is meant. */
+  readonly engine: string;
+  readonly sessionId: string;
+  readonly turns: readonly JsonObject[];
+}
+
+export interface Outbox {
+  readonly batches: readonly TurnBatch[];
+  /** Lines let go (the oldest, past the limit) not yet told to the engine. */
+  readonly dropped: number;
+}
+
+/** The most lines kept unsent: past it the oldest go, and the engine is told how many. */
+export const outboxLimit = 5_000;
+
+const fileName = 'zorvavoice-outbox.json';
+const empty: Outbox = { batches: [], dropped: 0 };
+
+const lineCount = (batches: readonly TurnBatch[]) =>
+  batches.reduce((sum, batch) => sum + batch.turns.length, 0);
+
+/** The outbox with a batch added last; past the limit the oldest batches go, and are counted. */
+export function withBatch(outbox: Outbox, batch: TurnBatch, limit = outboxLimit): Outbox {
+  const batches = [...outbox.batches, batch];
+  let dropped = outbox.dropped;
+  while (batches.length > 1 && lineCount(batches) > limit) {
+    dropped += batches.shift()?.turns.length ?? 0;
+  }
+  return { batches, dropped };
+}
+
+/** The outbox once the engine has taken a batch, and with it the count of lines let go before. */
+export function withSent(outbox: Outbox, id: string, toldDropped: number): Outbox {
+  return {
+    batches: outbox.batches.filter((batch) => batch.id !== id),
+    dropped: Math.max(0, outbox.dropped - toldDropped),
+  };
+}
+
+export function outboxText(outbox: Outbox): string {
+  return JSON.stringify(outbox);
+}
+
+function batchFromJson(value: unknown): TurnBatch | undefined {
+  if (!isObject(value) || !Array.isArray(value.turns)) return undefined;
+  const id = str(value.id);
+  if (id === '') return undefined;
+  return {
+    id,
+    engine: str(value.engine),
+    sessionId: str(value.sessionId),
+    turns: value.turns.filter(isObject),
+  };
+}
+
+/** What a file holds; never fails: a file that cannot be read holds nothing. */
+export function outboxFromText(text: string | undefined): Outbox {
+  if (text === undefined) return empty;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return empty;
+  }
+  if (!isObject(value) || !Array.isArray(value.batches)) return empty;
+  const batches = value.batches
+    .map(batchFromJson)
+    .filter((batch): batch is TurnBatch => batch !== undefined);
+  const dropped = typeof value.dropped === 'number' && value.dropped > 0 ? value.dropped : 0;
+  return { batches, dropped: Math.floor(dropped) };
+}
+
+/** A new batch id: unique on one phone, and unlikely anywhere else. */
+export function batchId(now = Date.now()): string {
+  return `${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The phone's one outbox, shared by every conversation. */
+export class TurnOutbox {
+  private chain: Promise<unknown> = Promise.resolve();
+  private dir: string | undefined;
+  /** What waits, read from the file once; the file follows each change where there is one. */
+  private held: Outbox | undefined;
+  private sending: Promise<void> | undefined;
+  private again = false;
+
+  private async _file(): Promise<string | undefined> {
+    this.dir ??= await Phone.filesDir();
+    return this.dir === undefined ? undefined : `${this.dir}/${fileName}`;
+  }
+
+  /** Every read and change waits for the one before: two changes never race over the file. */
+  private _change(change: (outbox: Outbox) => Outbox): Promise<Outbox> {
+    const work = async () => {
+      const path = await this._file().catch(() => undefined);
+      if (this.held === undefined) {
+        const text =
+          path === undefined
+            ? undefined
+            : await files()
+                .readText(path)
+                .catch(() => undefined);
+        this.held = outboxFromText(text);
+      }
+      const next = change(this.held);
+      if (next === this.held) return next;
+      this.held = next;
+      // A write that fails leaves the lines here until the app closes: still better than gone.
+      if (path !== undefined)
+        await files()
+          .writeText(path, outboxText(next))
+          .catch(() => undefined);
+      return next;
+    };
+    const run = this.chain.then(work, work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** What is waiting. */
+  read(): Promise<Outbox> {
+    return this._change((outbox) => outbox);
+  }
+
+  /** Keeps lines to send; they stay until the engine has taken them. */
+  async add(engine: string, sessionId: string, turns: readonly JsonObject[]): Promise<void> {
+    if (turns.length === 0) return;
+    await this._change((outbox) => withBatch(outbox, { id: batchId(), engine, sessionId, turns }));
+  }
+
+  /**
+   * Sends what waits for this engine, oldest first, until the engine fails to take one; answers
+   * once nothing more can go now. A call while a send runs waits for it and sends again.
+   */
+  flush(api: ZorvaApi): Promise<void> {
+    if (this.sending) {
+      this.again = true;
+      return this.sending;
+    }
+    this.again = false;
+    this.sending = (async () => {
+      try {
+        do await this._sendAll(api);
+        while (this._askedAgain());
+      } finally {
+        this.sending = undefined;
+      }
+    })();
+    return this.sending;
+  }
+
+  /** Whether a flush was asked for while the last send ran; it is then taken. */
+  private _askedAgain(): boolean {
+    const asked = this.again;
+    this.again = false;
+    return asked;
+  }
+
+  private async _sendAll(api: ZorvaApi): Promise<void> {
+    for (;;) {
+      const outbox = await this.read();
+      const batch = outbox.batches.find((waiting) => waiting.engine === api.base);
+      if (!batch) return;
+      try {
+        await api.liveTurns(batch.turns, batch.sessionId, {
+          id: batch.id,
+          droppedBefore: outbox.dropped,
+        });
+      } catch {
+        // The engine is away: everything waits for the next time.
+        return;
+      }
+      await this._change((now) => withSent(now, batch.id, outbox.dropped));
+    }
+  }
+
+  /** Forgets what waits for an engine the phone no longer pairs with. */
+  async forget(engine: string): Promise<void> {
+    await this._change((outbox) => ({
+      batches: outbox.batches.filter((batch) => batch.engine !== engine),
+      dropped: outbox.dropped,
+    }));
+  }
+}
+
+export const turnOutbox = new TurnOutbox();
