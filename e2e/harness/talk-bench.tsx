@@ -32,6 +32,7 @@ const conversation: Conversation = {
   muted: false,
   setMuted: () => Promise.resolve(true),
   sendText: () => true,
+  reported: Promise.resolve(),
 };
 const session = new Session(
   new ZorvaApi('http://127.0.0.1:9'),

@@ -31,15 +31,16 @@ export class ConversationKeeper {
 
   /**
    * The conversation has ended: it is kept when anything was said in it. A second call, or one
-   * without a running conversation, does nothing.
+   * without a running conversation, does nothing. Answers how to keep a later figure of today's
+   * spend (the end report's) in place of the one it had.
    */
-  finish(todayNzd: number | undefined): void {
+  finish(todayNzd: number | undefined): ((later: number | undefined) => void) | undefined {
     const running = this.running;
     this.running = undefined;
-    if (!running || running.lines.length === 0) return;
+    if (!running || running.lines.length === 0) return undefined;
     const ended = this.now();
     const spend = spendBetween(running.todayAtStart, todayNzd);
-    this.keep({
+    const kept: KeptConversation = {
       // The start to the millisecond and a few random letters: unique on one phone.
       id: `${String(running.started)}-${Math.random().toString(36).slice(2, 8)}`,
       started: running.started,
@@ -47,6 +48,13 @@ export class ConversationKeeper {
       ...(spend === undefined ? {} : { spendNzd: spend }),
       voice: running.voice,
       lines: running.lines,
-    });
+    };
+    this.keep(kept);
+    return (later) => {
+      const settled = spendBetween(running.todayAtStart, later);
+      if (settled !== undefined && settled !== kept.spendNzd) {
+        this.keep({ ...kept, spendNzd: settled });
+      }
+    };
   }
 }

@@ -33,13 +33,14 @@ describe('the kept list', () => {
     expect(list).toHaveLength(200);
     expect(list[0]?.id).toBe('c203');
     expect(list.at(-1)?.id).toBe('c4');
-    // The same conversation kept again moves to the front rather than standing twice.
-    list = withKept(list, conversation(100));
-    expect([list.length, list[0]?.id, list.filter((c) => c.id === 'c100').length]).toEqual([
-      200,
-      'c100',
-      1,
-    ]);
+    // The same conversation kept again (with its end figures) takes its own place, once.
+    const place = list.findIndex((c) => c.id === 'c100');
+    list = withKept(list, { ...conversation(100), spendNzd: 0.25 });
+    expect([
+      list.length,
+      list[place]?.spendNzd,
+      list.filter((c) => c.id === 'c100').length,
+    ]).toEqual([200, 0.25, 1]);
   });
 
   it('reads back what it wrote, cut lines and spend included', () => {

@@ -25,12 +25,18 @@ export interface KeptConversation {
 /** The most conversations kept: a newer one pushes the oldest out. */
 export const keptLimit = 200;
 
-/** The list with a conversation added at the front, newest first, at most `keptLimit` long. */
+/**
+ * The list with a conversation added at the front, newest first, at most `keptLimit` long; one
+ * kept again (with its end figures) takes the place it had.
+ */
 export function withKept(
   list: readonly KeptConversation[],
   conversation: KeptConversation,
 ): KeptConversation[] {
-  return [conversation, ...list.filter((kept) => kept.id !== conversation.id)].slice(0, keptLimit);
+  if (list.some((kept) => kept.id === conversation.id)) {
+    return list.map((kept) => (kept.id === conversation.id ? conversation : kept));
+  }
+  return [conversation, ...list].slice(0, keptLimit);
 }
 
 /** The list without the conversation of that id. */

@@ -329,6 +329,35 @@ describe('keeping conversations', () => {
     expect(kept).toHaveLength(1);
   });
 
+  it("shows and keeps the end report's figures, which come after the end", async () => {
+    outcomes.push(startsAt(0.5));
+    const state = talk(keep);
+    await state.begin();
+    const live = made[0];
+    live?.options.onPersonLine?.('What is on today?');
+    let reportDone = () => undefined as unknown;
+    if (live) {
+      live.todayNzd = 1;
+      live.reported = new Promise<void>((resolve) => (reportDone = resolve));
+    }
+    let redraws = 0;
+    state.changed.event(() => redraws++);
+    await state.end();
+    expect([state.todayNzd, kept.map((c) => c.spendNzd)]).toEqual([1, [0.5]]);
+
+    if (live) live.todayNzd = 2;
+    const before = redraws;
+    reportDone();
+    await vi.waitFor(() => {
+      expect(state.todayNzd).toBe(2);
+    });
+    expect(redraws).toBeGreaterThan(before);
+    expect(kept.map((c) => [c.id, c.spendNzd])).toEqual([
+      [kept[0]?.id, 0.5],
+      [kept[0]?.id, 1.5],
+    ]);
+  });
+
   it('keeps the conversation running when the screen closes, without its spend if unknown', async () => {
     const state = talk(keep);
     await state.begin();

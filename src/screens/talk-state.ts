@@ -63,6 +63,7 @@ export type Conversation = Pick<
   | 'muted'
   | 'setMuted'
   | 'sendText'
+  | 'reported'
 >;
 
 export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
@@ -109,6 +110,8 @@ export class TalkState implements Disposable {
   private findings: Disposable | undefined;
   /** The conversation now running, gathered to be kept when it ends. */
   private readonly keeper: ConversationKeeper;
+  /** The conversation that ended last, whose end report may still change the spend shown. */
+  private lastEnded: Conversation | undefined;
 
   constructor(
     /** The screen's current session: a new engine address hands it a new one. */
@@ -336,7 +339,16 @@ export class TalkState implements Disposable {
     if (ended.handle !== undefined) this.resumeHandle = ended.handle;
     this.resumeVoice = ended.voice;
     if (ended.todayNzd !== undefined) this.todayNzdKept = ended.todayNzd;
-    this.keeper.finish(ended.todayNzd);
+    const settle = this.keeper.finish(ended.todayNzd);
+    // The end report's figures come after the end: the spend shown and the one kept follow them.
+    void ended.reported.then(() => {
+      settle?.(ended.todayNzd);
+      if (this.closed || this.live !== undefined || this.lastEnded !== ended) return;
+      if (ended.todayNzd === undefined || ended.todayNzd === this.todayNzdKept) return;
+      this.todayNzdKept = ended.todayNzd;
+      this._redraw();
+    });
+    this.lastEnded = ended;
     if (this.closed) return;
     switch (reason) {
       case 'cap':

@@ -17,6 +17,8 @@ export class FakeConversation implements Conversation {
   askingZorva = false;
   muted = false;
   readonly voice: string;
+  /** Settles when the test says the end report is done; its figures may change first. */
+  reported: Promise<void> = Promise.resolve();
   startedWith: (string | undefined)[] = [];
   endedWith: string[] = [];
 
