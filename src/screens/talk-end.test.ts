@@ -15,6 +15,7 @@ import { AppLifecycleState } from '../platform/lifecycle';
 import { setSocketFactory, type WebSocketLike } from '../live/socket';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
+import { faultyProxy } from '../test/faulty-proxy';
 import { fakeAppHost } from '../test/host';
 import { FakePhone } from '../test/phone';
 import { TalkState, talkDurations } from './talk-state';
@@ -154,6 +155,58 @@ it.each(cases)(
     } else {
       expect(lines.at(-1)).toEqual({ fromPerson: true, text: 'And remind me to' });
       expect(log.at(-1)).toMatchObject({ role: 'user', text: 'And remind me to' });
+    }
+  },
+);
+
+it.each([
+  ['the settings', (talk: TalkState) => talk.openSettings()],
+  [
+    'the conversations',
+    (talk: TalkState, open: () => Promise<void>) => talk.openConversations(open),
+  ],
+])(
+  'shows %s at once while the engine holds the end report and the turn log unanswered',
+  async (_, opens) => {
+    const proxy = await faultyProxy(engine.url);
+    try {
+      proxy.fault('/api/live/end', 'hang');
+      proxy.fault('/api/live/turns', 'hang');
+      const token = engine.pairDevice();
+      const session = new Session(
+        new ZorvaApi(proxy.url, token),
+        new Store(),
+        new Settings(proxy.url, token),
+      );
+      engine.live.script(async (line) => {
+        await line.frame('setup');
+        line.acknowledge();
+        await line.frame('clientContent');
+        line.send(heard('What is the weather like?'));
+      });
+      let shownAt = 0;
+      const page = () => {
+        shownAt = performance.now();
+        session.settings.token = '';
+        return Promise.resolve();
+      };
+      state = new TalkState(
+        () => session,
+        page,
+        talkDurations,
+        undefined,
+        (conversation) => kept.push(conversation),
+      );
+      await state.begin();
+      await until(() => engine.live.lines.length === 1, 'the line');
+      const asked = performance.now();
+      void opens(state, page);
+      await until(() => shownAt > 0, 'the page');
+      expect(shownAt - asked).toBeLessThan(1_000);
+      // The end report goes behind the page, and is still unanswered.
+      await until(() => proxy.paths.includes('/api/live/end'), 'the end report');
+    } finally {
+      await proxy.close();
     }
   },
 );
