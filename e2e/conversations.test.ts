@@ -1,6 +1,7 @@
-// The conversations kept on the phone, in Chromium at a phone's size: two real conversations with
-// the engine stand-in, listed after a reload, read, shared through a stubbed share sheet and by
-// the clipboard, deleted one by one and all at once.
+// The conversations kept on the phone, in Chromium at a phone's size: real conversations with the
+// engine stand-in, marked apart on the talk screen, those the person spoke in listed after a
+// reload, read, shared through a stubbed share sheet and by the clipboard, deleted one by one and
+// all at once; and a message of the settings page, which stays there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
@@ -71,26 +72,50 @@ describe('the conversations kept on the phone', () => {
     await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
     await pairWith(page, engine.url, engine.newPairingCode());
 
-    // Two conversations: one with a question, and one ended after its first line.
+    // Three conversations: two with a question, and one of a greeting alone, which is not kept;
+    // a rule with the time each began stands between them.
+    const log = byId(page, 'transcript').locator('[role="log"]');
+    const finished = page.locator('[role="log"] > *');
+    const dividers = log.getByRole('separator');
+    const asked = finished.filter({ hasText: /^You: / });
     await untilSaid(page, 'What time is it?');
     await byId(page, 'end').click();
-    const finished = page.locator('[role="log"] > *');
     // The person may speak over the greeting: its line is then cut where they did.
     const firstFirst = await finished.first().locator('p').textContent();
     const before = await finished.count();
+    const askedBefore = await asked.count();
+    expect(await dividers.count()).toBe(0);
     await byId(page, 'mic').click();
-    await expect.poll(() => finished.count(), { timeout: 30_000 }).toBeGreaterThan(before);
+    await expect.poll(() => asked.count(), { timeout: 30_000 }).toBeGreaterThan(askedBefore);
     await byId(page, 'end').click();
     await byId(page, 'mic').waitFor();
+    const secondAsked = await asked.nth(askedBefore).locator('p').textContent();
+    // The second begins under its rule, which a screen reader hears as what it is.
+    expect(await finished.nth(before).getAttribute('role')).toBe('separator');
+    const secondBegan = await dividers.first().getAttribute('aria-label');
+    expect(secondBegan).toMatch(/^New conversation, \d{1,2}:\d\d [ap]m$/);
+    expect(await dividers.first().textContent()).toBe(secondBegan?.split(', ')[1]);
+    const welcome = 'Kia ora again! What else can I do?';
+    engine.live.script(async (line) => {
+      await line.frame('setup');
+      line.acknowledge();
+      await line.frame('clientContent');
+      line.send({ serverContent: { outputTranscription: { text: welcome } } });
+      line.send({ serverContent: { turnComplete: true } });
+    });
+    await byId(page, 'mic').click();
+    await untilSaid(page, welcome);
+    await byId(page, 'end').click();
+    await byId(page, 'mic').waitFor();
+    expect(await dividers.count()).toBe(2);
     expect(await byId(page, 'conversations').getAttribute('aria-label')).toBe('Conversations');
     expect(await inBothThemes(page, 'conversations-talk')).toEqual({
       'conversations-talk light': [],
       'conversations-talk dark': [],
     });
-    const secondFirst = await finished.nth(before).locator('p').textContent();
 
-    // Both are in the app's private files, written whole; nothing opens after the reload, so
-    // the list holds exactly those two.
+    // The two with a question are in the app's private files, written whole; nothing opens
+    // after the reload, so the list holds exactly those two.
     await expect.poll(() => keptInFile(page), { timeout: 5_000 }).toBe(2);
     engine.settings.capNzd = 0;
     await page.reload();
@@ -101,11 +126,15 @@ describe('the conversations kept on the phone', () => {
     await byId(page, 'conversations-page').waitFor();
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Today']);
-    expect(await rows(page).first().locator('p').first().textContent()).toBe(secondFirst);
-    expect(await rows(page).nth(1).locator('p').first().textContent()).toBe(firstFirst?.trim());
-    expect(await rows(page).first().locator('p').nth(1).textContent()).toMatch(
-      /^\d{1,2}:\d\d [ap]m · \d+ (s|min) · Kore$/,
-    );
+    // Each is named by what the person said first, not by the greeting that begins both.
+    expect(await rows(page).locator('p:first-child').allTextContents()).toEqual([
+      secondAsked,
+      'What time is it?',
+    ]);
+    const facts = (await rows(page).first().locator('p').nth(1).textContent()) ?? '';
+    expect(facts).toMatch(/^\d{1,2}:\d\d [ap]m · \d+ (s|min) · Kore$/);
+    // Listed at the time its rule on the talk screen gave.
+    expect(secondBegan).toBe(`New conversation, ${facts.split(' · ')[0] ?? ''}`);
     expect(await page.getByText('Nothing leaves it unless you share it.').count()).toBe(1);
     expect(await inBothThemes(page, 'conversations-list')).toEqual({
       'conversations-list light': [],
@@ -206,4 +235,28 @@ describe('the conversations kept on the phone', () => {
     await byId(page, 'talk').waitFor();
     await context.close();
   }, 120_000);
+
+  it('leaves a message of the settings page behind with it', async () => {
+    const { browser, engine, harness } = world;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
+    await pairWith(page, engine.url, engine.newPairingCode());
+    const chosen = "ZORVA Voice will hear you through the system's microphone";
+    const shown = () => page.getByRole('alert').getByText(chosen).count();
+
+    await byId(page, 'settings').click();
+    await byId(page, 'mic-device').click();
+    await byId(page, 'mic-choices').getByRole('radio', { name: 'System default' }).click();
+    await snack(page, chosen);
+    // Well within the message's 5 s, it goes with its page, and is not on the next one.
+    await byId(page, 'back').click();
+    await byId(page, 'settings-page').waitFor({ state: 'detached' });
+    expect(await shown()).toBe(0);
+    await byId(page, 'conversations').click();
+    await byId(page, 'conversations-page').waitFor();
+    expect(await shown()).toBe(0);
+    await context.close();
+  }, 60_000);
 });

@@ -13,7 +13,7 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { ZorvaApi, defaultEngineUrl } from './api';
-import { SnackHostProvider, messages } from './errors/snack-host';
+import { SnackHostProvider, messages, useSnackHost } from './errors/snack-host';
 import { accent, cssColor } from './look/palette';
 import { ThemeFade, buildTheme, type Brightness } from './look/theme';
 import { installWebHost } from './host';
@@ -319,6 +319,12 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     }),
     [],
   );
+
+  // A page's message is about that page: it goes with it, and does not follow onto the next.
+  const snacks = useSnackHost();
+  useLayoutEffect(() => {
+    snacks?.clearSnack();
+  }, [snacks, settingsPage]);
 
   useLayoutEffect(() => {
     if (settingsPage) return;

@@ -16,6 +16,8 @@ import { plainErrorOf, type PlainError } from './plain-error';
 /** Where failures are shown: the app's one snack-bar and its details dialogs. */
 export interface SnackHost {
   showSnack(plain: PlainError): void;
+  /** Takes the message shown away at once: the page it spoke of has gone. */
+  clearSnack(): void;
   openDetails(plain: PlainError): Promise<void>;
 }
 
@@ -62,6 +64,9 @@ export function SnackHostProvider(props: { children: ReactNode }) {
       // A new key mounts a new snack-bar, so the old one goes at once, without its exit.
       showSnack: (plain) => {
         setSnack({ key: ++keys.current, plain, open: true });
+      },
+      clearSnack: () => {
+        setSnack(undefined);
       },
       openDetails,
     }),

@@ -1,5 +1,5 @@
 // Gathers one conversation while it runs, for keeping once it has finished.
-import { spendBetween, type KeptConversation, type KeptLine } from './record';
+import { spendBetween, worthKeeping, type KeptConversation, type KeptLine } from './record';
 
 /** Where a finished conversation goes; failures are the keeper's own business. */
 export type Keep = (conversation: KeptConversation) => void;
@@ -20,9 +20,14 @@ export class ConversationKeeper {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The line has opened; today's spend as the engine gave it then, when it did. */
-  begin(voice: string, todayNzd: number | undefined): void {
-    this.running = { started: this.now(), voice, todayAtStart: todayNzd, lines: [] };
+  /**
+   * The line has opened; today's spend as the engine gave it then, when it did. Answers when the
+   * conversation began (ms since the epoch), as it is kept.
+   */
+  begin(voice: string, todayNzd: number | undefined): number {
+    const started = this.now();
+    this.running = { started, voice, todayAtStart: todayNzd, lines: [] };
+    return started;
   }
 
   line(line: KeptLine): void {
@@ -30,14 +35,14 @@ export class ConversationKeeper {
   }
 
   /**
-   * The conversation has ended: it is kept when anything was said in it. A second call, or one
-   * without a running conversation, does nothing. Answers how to keep a later figure of today's
-   * spend (the end report's) in place of the one it had.
+   * The conversation has ended: it is kept when the person said something in it. A second call,
+   * or one without a running conversation, does nothing. Answers how to keep a later figure of
+   * today's spend (the end report's) in place of the one it had.
    */
   finish(todayNzd: number | undefined): ((later: number | undefined) => void) | undefined {
     const running = this.running;
     this.running = undefined;
-    if (!running || running.lines.length === 0) return undefined;
+    if (!running || !worthKeeping(running.lines)) return undefined;
     const ended = this.now();
     const spend = spendBetween(running.todayAtStart, todayNzd);
     const kept: KeptConversation = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  conversationName,
   dayText,
   keptFromText,
   keptLimit,
@@ -8,7 +9,9 @@ import {
   shareText,
   spendBetween,
   withKept,
+  worthKeeping,
   type KeptConversation,
+  type KeptLine,
 } from './record';
 
 const nz = { locale: 'en-NZ', timeZone: 'Pacific/Auckland' };
@@ -92,6 +95,34 @@ describe('the kept list', () => {
         lines: [{ fromPerson: false, text: 'Hello' }],
       },
     ]);
+  });
+});
+
+const greeting: KeptLine = { fromPerson: false, text: ' Kia ora Wendric! What can I do for you? ' };
+const cutGreeting: KeptLine = { ...greeting, saidWords: 2 };
+const asked: KeptLine = { fromPerson: true, text: ' What time is it? ' };
+const answered: KeptLine = { fromPerson: false, text: 'It is ten past two.' };
+const typed: KeptLine = { fromPerson: true, text: 'Remember the milk' };
+
+describe('which conversations are kept, and what names them', () => {
+  it.each([
+    ['nothing', [], false],
+    ['the greeting alone', [greeting], false],
+    ['a greeting cut short, and an answer to no one', [cutGreeting, answered], false],
+    ['a greeting, then a question', [greeting, asked, answered], true],
+    ['a typed line alone', [typed], true],
+  ])('%s: kept %j', (_case, lines: KeptLine[], kept) => {
+    expect(worthKeeping(lines)).toBe(kept);
+  });
+
+  it.each([
+    ['the greeting, then a question', [greeting, asked, answered, typed], 'What time is it?'],
+    ['a cut greeting, then a typed line', [cutGreeting, typed, asked], 'Remember the milk'],
+    ['the person first', [asked, answered], 'What time is it?'],
+    // Kept before such conversations were let go: nothing of the person's to go by.
+    ['the model alone', [greeting, answered], 'Kia ora Wendric! What can I do for you?'],
+  ])('%s is named %j', (_case, lines: KeptLine[], name) => {
+    expect(conversationName(conversation(1, { lines }))).toBe(name);
   });
 });
 

@@ -1,5 +1,6 @@
-// A finished conversation as the phone keeps it, and the rules of the kept list: how it is read
-// from and written to its file, its order and its limit, and the text it is shared as.
+// A finished conversation as the phone keeps it, and the rules of the kept list: which are kept and
+// what names them, how it is read from and written to its file, its order and its limit, and the
+// text it is shared as.
 import { int, isObject, num, str, type JsonObject } from '../api/json';
 
 /** One finished line of a kept conversation. */
@@ -132,9 +133,22 @@ export function keptFromText(text: string | undefined): KeptConversation[] {
   return list.sort((a, b) => b.started - a.started).slice(0, keptLimit);
 }
 
-/** The conversation's first line, which names it in the list. */
-export function firstLine(conversation: KeptConversation): string {
-  return conversation.lines[0]?.text.trim() ?? '';
+/**
+ * Whether a finished conversation is worth keeping: the person said or typed something in it.
+ * The model's greeting alone, as every return to the talk screen brings, is not.
+ */
+export function worthKeeping(lines: readonly KeptLine[]): boolean {
+  return lines.some((line) => line.fromPerson);
+}
+
+/**
+ * What names a conversation in the list: the person's first line, since the model's greeting
+ * begins nearly all of them alike. A conversation of the model's lines alone, which an older file
+ * may hold, goes by its first.
+ */
+export function conversationName(conversation: KeptConversation): string {
+  const line = conversation.lines.find((kept) => kept.fromPerson) ?? conversation.lines[0];
+  return line?.text.trim() ?? '';
 }
 
 /** A length as the person reads it: "40 s", "3 min", "1 h 5 min". */

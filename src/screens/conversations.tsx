@@ -15,9 +15,9 @@ import { nzd } from '../api';
 import { PlainError } from '../errors/plain-error';
 import { useSnackHost } from '../errors/snack-host';
 import {
+  conversationName,
   dayKey,
   dayText,
-  firstLine,
   lengthText,
   shareText,
   startedText,
@@ -274,8 +274,8 @@ function Listing(props: {
       <Box data-testid="no-conversations" sx={{ textAlign: 'center', pt: '48px', px: '16px' }}>
         <Typography sx={{ fontWeight: 700, color: shades.ink }}>No conversations yet</Typography>
         <Typography sx={{ fontSize: '14px', color: shades.muted, mt: '6px' }}>
-          Each conversation you finish is kept here, on this phone only. Nothing leaves it unless
-          you share it.
+          Each conversation in which you say something is kept here, on this phone only. Nothing
+          leaves it unless you share it.
         </Typography>
       </Box>
     );
@@ -345,7 +345,7 @@ function Row(props: {
         }}
       >
         <Typography noWrap sx={{ fontSize: '15px', fontWeight: 600, color: shades.ink }}>
-          {firstLine(conversation)}
+          {conversationName(conversation)}
         </Typography>
         <Typography sx={{ fontSize: '12px', color: shades.muted, mt: '2px' }}>
           {props.facts}

@@ -4,7 +4,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTheme } from '../look/theme';
-import { _CutLine, _Halo, _Line, cutParts, haloOpacity, waveSpokes } from './lines';
+import {
+  _ConversationDivider,
+  _CutLine,
+  _Halo,
+  _Line,
+  cutParts,
+  haloOpacity,
+  waveSpokes,
+} from './lines';
 
 afterEach(cleanup);
 
@@ -85,6 +93,23 @@ describe('_CutLine', () => {
     expect(p.childNodes).toHaveLength(1);
     expect(p.textContent).toBe('never heard at all');
     expect(p.querySelector('span')?.textContent).toBe('never heard at all');
+  });
+});
+
+describe('_ConversationDivider', () => {
+  /** 7 March 2026, 14:05:09 in Auckland */
+  const began = Date.UTC(2026, 2, 7, 1, 5, 9);
+
+  it.each([
+    ['en-GB', '14:05'],
+    ['en-NZ', '2:05 pm'],
+    ['en-US', '2:05 PM'],
+  ])('in %s is a separator named for the new conversation at %j', (locale, time) => {
+    show(<_ConversationDivider began={began} style={{ locale, timeZone: 'Pacific/Auckland' }} />);
+    const divider = screen.getByRole('separator', { name: `New conversation, ${time}` });
+    expect(divider.textContent).toBe(time);
+    // The time is said by the separator's name, never read out on its own.
+    expect(divider.querySelector('[aria-hidden="true"]')?.textContent).toBe(time);
   });
 });
 

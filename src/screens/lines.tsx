@@ -1,6 +1,9 @@
-// The transcript's lines and the halo behind the End button. Each is drawn from its inputs alone.
+// The transcript's lines, the mark between its conversations, and the halo behind the End button.
+// Each is drawn from its inputs alone.
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { timeText, type DateStyle } from '../history/record';
 import { accent, cssColor, useShades } from '../look/palette';
 import { unseen } from '../ui/unseen';
 
@@ -117,6 +120,33 @@ function CutLine({ text, spoken, testId }: CutLineProps) {
 
 /** A model line that the person interrupted; redrawn only when its own inputs change. */
 export const _CutLine = memo(CutLine);
+
+interface ConversationDividerProps {
+  /** ms since the epoch when the new conversation began */
+  began: number;
+  /** The phone's own language, zone and clock unless a test says. */
+  style?: DateStyle;
+}
+
+/**
+ * Where one conversation ends in the transcript and the next begins, with the time it began. A
+ * separator, named for what it is: its time is no line of either conversation.
+ */
+function ConversationDivider({ began, style }: ConversationDividerProps) {
+  const shades = useShades();
+  const time = timeText(began, style);
+  return (
+    <Divider
+      aria-label={`New conversation, ${time}`}
+      sx={{ my: '14px', fontSize: '12px', fontWeight: 700, color: shades.muted }}
+    >
+      <span aria-hidden>{time}</span>
+    </Divider>
+  );
+}
+
+/** The mark between two conversations; drawn once, as it never changes. */
+export const _ConversationDivider = memo(ConversationDivider);
 
 /** The resting disc's opacity: it breathes once per pulse and brightens with the microphone. */
 export function haloOpacity(pulse: number, level: number): number {

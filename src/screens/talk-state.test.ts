@@ -236,6 +236,31 @@ describe('lines', () => {
     },
   );
 
+  it('marks where a conversation follows another, with the time it began', async () => {
+    const at = Date.UTC(2026, 2, 7, 1, 5, 9);
+    vi.useFakeTimers({ toFake: ['Date'], now: at });
+    const state = talk();
+    await state.begin();
+    made[0]?.options.onZorvaLine?.('Kia ora!', false, 2);
+    made[0]?.options.onPersonLine?.('Hi');
+    await state.end();
+    // One that said nothing leaves no mark: the next one's lines carry their own start.
+    vi.setSystemTime(at + 60_000);
+    await state.tapMic();
+    await state.end();
+    vi.setSystemTime(at + 120_000);
+    await state.tapMic();
+    vi.setSystemTime(at + 125_000);
+    made[2]?.options.onZorvaLine?.('Welcome back!', false, 2);
+    made[2]?.options.onPersonLine?.('Me again');
+    expect(state.lines).toEqual([
+      { fromPerson: false, text: 'Kia ora!' },
+      { fromPerson: true, text: 'Hi' },
+      { fromPerson: false, text: 'Welcome back!', conversationBegan: at + 120_000 },
+      { fromPerson: true, text: 'Me again' },
+    ]);
+  });
+
   it('drops a blank line', async () => {
     const state = talk();
     await state.begin();
@@ -321,8 +346,12 @@ describe('keeping conversations', () => {
     expect(kept[0]?.spendNzd).toBeCloseTo(0.12, 10);
     expect(kept[0]?.id).toMatch(new RegExp(`^${String(opened)}-`));
 
-    // One in which nothing was said is not kept, nor is one that never opened.
+    // One in which nothing was said is not kept, nor one of the greeting alone (as a return
+    // from the settings brings), nor one that never opened.
     await state.tapMic();
+    await state.end();
+    await state.openSettings();
+    made.at(-1)?.options.onZorvaLine?.('Welcome back! What can I do for you?', false, 7);
     await state.end();
     outcomes.push(fails(new ApiException(0, 'The engine could not be reached.')));
     await state.tapMic();

@@ -22,6 +22,11 @@ export interface ChatLine {
   readonly saidWords?: number;
   /** For a model line: ms from the end of the person's words to its first sound, when timed. */
   readonly answeredIn?: number;
+  /**
+   * On the first line of a conversation that follows another's lines on screen: when it began,
+   * ms since the epoch. The transcript marks the change there.
+   */
+  readonly conversationBegan?: number;
 }
 
 export interface TalkDurations {
@@ -112,6 +117,8 @@ export class TalkState implements Disposable {
   private readonly keeper: ConversationKeeper;
   /** The conversation that ended last, whose end report may still change the spend shown. */
   private lastEnded: Conversation | undefined;
+  /** When the conversation now running began, until its first line takes it. */
+  private beganAt: number | undefined;
 
   constructor(
     /** The screen's current session: a new engine address hands it a new one. */
@@ -216,7 +223,7 @@ export class TalkState implements Disposable {
       return;
     }
     if (opened) {
-      if (this.live) this.keeper.begin(voice, this.live.todayNzd);
+      if (this.live) this.beganAt = this.keeper.begin(voice, this.live.todayNzd);
       this.status = this.live?.status ?? 'Listening';
     } else {
       this.status = 'Not connected';
@@ -271,7 +278,11 @@ export class TalkState implements Disposable {
   private _add(line: ChatLine): void {
     if (line.text.trim() === '' || this.closed) return;
     if (line.answeredIn !== undefined) latestAnswers.add(line.answeredIn);
-    this.lines.push(line);
+    const began = this.beganAt;
+    this.beganAt = undefined;
+    this.lines.push(
+      began !== undefined && this.lines.length > 0 ? { ...line, conversationBegan: began } : line,
+    );
     this.keeper.line(line);
     this.linesChanged.fire();
     this._redraw();

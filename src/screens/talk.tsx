@@ -1,5 +1,14 @@
 // The main screen of a paired phone: one conversation at a time, its transcript, and the control.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +26,7 @@ import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, HistoryIcon, MicIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _TimedAnswer } from './answer-time';
-import { _CutLine, _Halo, _Line } from './lines';
+import { _ConversationDivider, _CutLine, _Halo, _Line } from './lines';
 import { MuteControl, TypeControl, TypePanel, liveHint, statusShown } from './talk-controls';
 import { followInMedia } from './talk-media';
 import { TalkState, talkDurations, type ChatLine } from './talk-state';
@@ -433,11 +442,20 @@ const FinishedLines = memo(function FinishedLines(props: {
       ) : (
         <_CutLine key={index} text={line.text} spoken={line.saidWords} />
       );
-    if (line.answeredIn === undefined) return drawn;
+    const shown =
+      line.answeredIn === undefined ? (
+        drawn
+      ) : (
+        <_TimedAnswer key={index} ms={line.answeredIn} always={props.showTimes}>
+          {drawn}
+        </_TimedAnswer>
+      );
+    if (line.conversationBegan === undefined) return shown;
     return (
-      <_TimedAnswer key={index} ms={line.answeredIn} always={props.showTimes}>
-        {drawn}
-      </_TimedAnswer>
+      <Fragment key={index}>
+        <_ConversationDivider began={line.conversationBegan} />
+        {shown}
+      </Fragment>
     );
   });
 });
