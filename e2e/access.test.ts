@@ -1,10 +1,12 @@
 // The app for a person who cannot see the screen, or uses no pointer, in Chromium at a phone's
-// size against the engine stand-in: axe-core's rules over every screen in both themes, what the
-// talk screen's live regions announce through a conversation, and a keyboard-only visit.
+// size against the engine stand-in: axe-core's rules over every screen in both themes, long
+// conversations too, what the talk screen's live regions announce through a conversation, and a
+// keyboard-only visit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Line } from '../engine';
 import { announcements, axeViolations, recordAnnouncements } from './axe';
-import { byId, shots, startWorld, type World } from './steps';
+import { byId, pairWith, shots, startWorld, type World } from './steps';
 
 let world: World;
 let capNzd: number;
@@ -83,6 +85,59 @@ async function untilBothSpoke(page: Page): Promise<void> {
     .toBe(true);
 }
 
+const exchanges = 12;
+
+/** A line that answers the greeting's turn with a dozen exchanges at once, and stays open. */
+async function longTalk(line: Line): Promise<void> {
+  await line.frame('setup');
+  line.acknowledge();
+  await line.frame('clientContent');
+  for (let i = 1; i <= exchanges; i++) {
+    const person = `Question ${String(i)}: what else should I know about the tides at the river mouth this week?`;
+    const model = `Answer ${String(i)}: the high tide comes about fifty minutes later each day, so plan around the evening one.`;
+    line.send({ serverContent: { inputTranscription: { text: person } } });
+    line.send({ serverContent: { outputTranscription: { text: model } } });
+    line.send({ serverContent: { turnComplete: true } });
+  }
+}
+
+/** The focus ring as drawn: its style, width and colour. */
+const ring = (element: Locator) =>
+  element.evaluate((shown) => {
+    const style = getComputedStyle(shown);
+    return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+  });
+
+/**
+ * A scroller too long for the screen, reached by Tab from `before` (focused by Tab itself): it
+ * takes the focus, draws the ring a focused button draws, and scrolls to its top or its end by
+ * `key`.
+ */
+async function reachByKeys(
+  page: Page,
+  before: Locator,
+  scroller: Locator,
+  key: 'Home' | 'End',
+): Promise<void> {
+  expect(await scroller.evaluate((shown) => shown.scrollHeight > shown.clientHeight * 2)).toBe(
+    true,
+  );
+  // Back and forth by keys, so that the button shows a keyboard's ring.
+  await before.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  const buttonRing = await ring(before);
+  expect(buttonRing).toMatch(/^solid 2px /);
+  await page.keyboard.press('Tab');
+  expect(await scroller.evaluate((shown) => shown === document.activeElement)).toBe(true);
+  expect(await ring(scroller)).toBe(buttonRing);
+  const end = await scroller.evaluate((shown) => shown.scrollHeight - shown.clientHeight);
+  await page.keyboard.press(key);
+  await expect
+    .poll(() => scroller.evaluate((shown) => Math.round(shown.scrollTop)))
+    .toBe(key === 'Home' ? 0 : end);
+}
+
 /** The halo's shape on each of ten frames 100 ms apart: 'still disc', 'still ring' or 'moving'. */
 async function haloShapes(page: Page): Promise<string[]> {
   const shapes: string[] = [];
@@ -159,6 +214,41 @@ describe('accessibility in Chromium', () => {
       await context.close();
     }
   }, 180_000);
+
+  it('reaches a long transcript and a long kept conversation by keys, and breaks no axe-core rule on either', async () => {
+    const { engine } = world;
+    const { context, page } = await phone();
+    try {
+      engine.live.script(longTalk);
+      await open(page);
+      await pairWith(page, engine.url, engine.newPairingCode());
+      await expect.poll(async () => (await finishedLines(page)).length).toBe(2 * exchanges);
+      expect(await checkBoth(page, 'talk-long')).toEqual({
+        'talk-long light': [],
+        'talk-long dark': [],
+      });
+      const transcript = page.getByRole('region', { name: 'Conversation' });
+      expect(await transcript.getAttribute('data-testid')).toBe('transcript');
+      // New lines scrolled it to its end.
+      await reachByKeys(page, byId(page, 'settings'), transcript, 'Home');
+
+      await byId(page, 'end').click();
+      await byId(page, 'mic').waitFor();
+      await byId(page, 'conversations').click();
+      await byId(page, 'conversation-row').click();
+      await byId(page, 'conversation-view').waitFor();
+      const title = (await page.getByRole('heading', { level: 2 }).textContent()) ?? '';
+      const reading = page.getByRole('region', { name: title });
+      expect(await reading.getByText('Question 1:', { exact: false }).count()).toBe(1);
+      expect(await checkBoth(page, 'reading-long')).toEqual({
+        'reading-long light': [],
+        'reading-long dark': [],
+      });
+      await reachByKeys(page, byId(page, 'delete'), reading, 'End');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('draws every transcript line, the faded ones too, at a readable contrast', async () => {
     const { context, page } = await phone();
@@ -266,6 +356,8 @@ describe('accessibility in Chromium', () => {
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Tab');
+      expect(await focused()).toBe('transcript');
+      await page.keyboard.press('Tab');
       expect(await focused()).toBe('mute');
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('end');
@@ -287,9 +379,7 @@ describe('accessibility in Chromium', () => {
       await expect.poll(focused).toBe('type');
 
       // Settings: focus starts at the page's heading.
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Enter');
       await byId(page, 'settings-page').waitFor();

@@ -25,6 +25,38 @@ afterAll(async () => {
   await app.close();
 });
 
+declare global {
+  interface Window {
+    /** Each frame from the app's own code field on: the code fields a screen reader finds. */
+    codeFields?: { value: string; focused: boolean }[][];
+  }
+}
+
+/**
+ * Writes down, for each frame from the one that first draws the app's own code field, the
+ * "Pairing code" fields a screen reader can reach then: what each holds and whether it has the
+ * focus. What is read out is the page as drawn, so each frame is a moment that counts.
+ */
+function watchCodeFields(): void {
+  const frames: { value: string; focused: boolean }[][] = [];
+  window.codeFields = frames;
+  const reachable = () =>
+    [...document.querySelectorAll('input')]
+      .filter(
+        (input) =>
+          [...(input.labels ?? [])].some((label) => label.textContent === 'Pairing code') &&
+          input.closest('[aria-hidden="true"], [inert]') === null &&
+          input.checkVisibility({ visibilityProperty: true }),
+      )
+      .map((input) => ({ value: input.value, focused: input === document.activeElement }));
+  requestAnimationFrame(function frame() {
+    if (frames.length > 0 || document.querySelector('[data-testid="pair-code"]')) {
+      frames.push(reachable());
+    }
+    if (frames.length < 30) requestAnimationFrame(frame);
+  });
+}
+
 describe('the app served by its engine', () => {
   it('shows the page’s own origin as the engine and pairs by Enter in the code field', async () => {
     const context = await browser.newContext();
@@ -75,6 +107,41 @@ describe('the app served by its engine', () => {
       await context.route('**/assets/index-*.js', (route) => route.abort());
       await page.reload();
       expect(await page.locator('#first-paint').isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('hands a code half typed on the painted pair screen to its own, with never two code fields to read', async () => {
+    const context = await browser.newContext();
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await context.route('**/assets/index-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await context.addInitScript(watchCodeFields);
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+      const code = app.engine.newPairingCode();
+      const half = Math.floor(code.length / 2);
+      await page.locator('[data-first-paint="pair-code"]').click();
+      await page.keyboard.type(code.slice(0, half));
+      // The rest is typed while the app takes over, a key every few milliseconds.
+      release();
+      await page.keyboard.type(code.slice(half), { delay: 15 });
+      await expect.poll(() => page.evaluate(() => window.codeFields?.length)).toBe(30);
+      const frames = (await page.evaluate(() => window.codeFields)) ?? [];
+      // One field in every frame, with the focus, and at the first what was typed before.
+      expect(frames.filter((fields) => fields.length !== 1 || !fields[0]?.focused)).toEqual([]);
+      expect(frames[0]?.[0]?.value.startsWith(code.slice(0, half))).toBe(true);
+      expect(await page.getByRole('textbox', { name: 'Pairing code' }).count()).toBe(1);
+      expect(await byId(page, 'pair-code').inputValue()).toBe(code);
+      await page.keyboard.press('Enter');
+      await byId(page, 'talk').waitFor();
     } finally {
       await context.close();
     }

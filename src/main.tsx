@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -223,10 +224,16 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
 
   const [early, setEarly] = useState<EarlyInput>();
   const paired = session?.paired;
-  useEffect(() => {
+  // Before the first screen is drawn, the painted one goes, and what was typed there is in this
+  // one's field, with the focus, before the next key comes: one pair screen at every moment, for
+  // the eye and for a screen reader alike.
+  useLayoutEffect(() => {
     if (paired === undefined) return;
     void Phone.firstScreenShown(paired ? 'talk' : 'pair').then((input) => {
-      if (input && !paired && mounted.current) setEarly(input);
+      if (!input || paired || !mounted.current) return;
+      flushSync(() => {
+        setEarly(input);
+      });
     });
   }, [paired]);
 

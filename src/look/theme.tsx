@@ -35,14 +35,22 @@ export function colorScheme(brightness: Brightness): ColorScheme {
   };
 }
 
+/**
+ * Where a keyboard is: a ring that reads on every surface, `offset` px outside the element, or
+ * inside it when negative (where what lies around would clip it).
+ */
+export function focusRing(shades: Shades, offset = 2) {
+  return { outline: `2px solid ${shades.accentDeep}`, outlineOffset: offset };
+}
+
 /** The complete theme for a brightness. */
 export function buildTheme(brightness: Brightness): Theme {
   const dark = brightness === 'dark';
   const shades = new Shades(dark);
   const scheme = colorScheme(brightness);
   const outline = '.MuiOutlinedInput-notchedOutline';
-  // A keyboard's place shows as a ring that reads on every surface; the ripple alone is faint.
-  const focusRing = { outline: `2px solid ${shades.accentDeep}`, outlineOffset: 2 };
+  // The ripple alone is faint: a keyboard's place shows as the ring.
+  const ring = focusRing(shades);
   return createTheme({
     scheme,
     palette: {
@@ -60,11 +68,11 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiButtonBase: {
-        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+        styleOverrides: { root: { '&.Mui-focusVisible': ring } },
       },
       MuiListItemButton: {
         // Inside a card, which clips what lies outside it.
-        styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 } } },
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing(shades, -3) } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -158,7 +166,7 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiSlider: {
         styleOverrides: {
           track: { backgroundColor: shades.accentDeep, borderColor: shades.accentDeep },
-          thumb: { backgroundColor: shades.accentDeep, '&.Mui-focusVisible': focusRing },
+          thumb: { backgroundColor: shades.accentDeep, '&.Mui-focusVisible': ring },
         },
       },
     },

@@ -1,6 +1,6 @@
 // The conversations kept on this phone, over the talk screen: the list by date, one opened to
 // read, shared or deleted, and "Delete all" after a question.
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +28,7 @@ import {
 import { conversations } from '../history/store';
 import { pagePadding } from '../look/layout';
 import { useShades } from '../look/palette';
+import { focusRing } from '../look/theme';
 import { Phone } from '../platform/phone';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { quietFocus } from '../ui/heading';
@@ -63,6 +64,7 @@ export function ConversationsScreen(props: { pages: InnerPages }) {
   const isShown = () => shown.current;
   const heading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   /** Where focus goes once the view has changed: the row of that id, or else the heading. */
   const focusNext = useRef<string>(undefined);
   const opened = list?.find((kept) => kept.id === openId);
@@ -233,9 +235,19 @@ export function ConversationsScreen(props: { pages: InnerPages }) {
           )}
         </Toolbar>
       </AppBar>
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', ...pagePadding(40) }}>
+      <Box
+        ref={scroller}
+        // A conversation read holds no control: the keyboard scrolls it from the page itself.
+        {...(opened && { role: 'region', 'aria-labelledby': titleId, tabIndex: 0 })}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          ...pagePadding(40),
+          '&:focus-visible': focusRing(shades, -2),
+        }}
+      >
         {opened ? (
-          <Reading conversation={opened} style={style} />
+          <Reading conversation={opened} style={style} titleId={titleId} />
         ) : (
           list !== undefined && <Listing list={list} now={openedAt} style={style} onOpen={_open} />
         )}
@@ -355,7 +367,12 @@ function Row(props: {
   );
 }
 
-function Reading(props: { conversation: KeptConversation; style: DateStyle | undefined }) {
+function Reading(props: {
+  conversation: KeptConversation;
+  style: DateStyle | undefined;
+  /** The id of its heading, which names the page's scroller. */
+  titleId: string;
+}) {
   const shades = useShades();
   const { conversation } = props;
   const facts = [lengthText(conversation.length)];
@@ -363,7 +380,11 @@ function Reading(props: { conversation: KeptConversation; style: DateStyle | und
   if (conversation.voice !== '') facts.push(conversation.voice);
   return (
     <Box data-testid="conversation-view">
-      <Typography component="h2" sx={{ fontWeight: 700, color: shades.ink, mt: '4px' }}>
+      <Typography
+        component="h2"
+        id={props.titleId}
+        sx={{ fontWeight: 700, color: shades.ink, mt: '4px' }}
+      >
         {startedText(conversation.started, props.style)}
       </Typography>
       <Typography

@@ -21,6 +21,7 @@ import { nzd } from '../api';
 import { pagePadding } from '../look/layout';
 import { Logo } from '../look/logo';
 import { cssColor, markInk, useShades } from '../look/palette';
+import { focusRing } from '../look/theme';
 import { AppLifecycle } from '../platform/lifecycle';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
 import { CloseIcon, HistoryIcon, MicIcon, TuneIcon } from '../ui/icons';
@@ -277,10 +278,19 @@ const Transcript = memo(function Transcript(props: {
     };
   }, [version, error, calm]);
   return (
+    // A stop for the keyboard, which has nothing else to scroll a long transcript by.
     <Box
       ref={list}
       data-testid="transcript"
-      sx={{ flex: 1, overflowY: 'auto', ...pagePadding(24, { top: 12 }) }}
+      role="region"
+      aria-label="Conversation"
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        ...pagePadding(24, { top: 12 }),
+        '&:focus-visible': focusRing(shades, -2),
+      }}
     >
       {/* Each finished line is read out once, as it is added; the live lines grow word by word
           and stay outside, unread until they are finished. */}
