@@ -5,6 +5,7 @@ import { Phone } from '../../src/platform/phone';
 import { Settings, Store } from '../../src/store';
 import { files } from '../../src/platform/files';
 import { sealSwap, swapName } from '../../src/host/files-shared';
+import { openLine } from '../../src/live/socket';
 
 installWebHost();
 
@@ -18,6 +19,8 @@ const exposed = {
   // The look at an origin, for tests that point it at servers other than the page's own.
   engineAt,
   engineProbeLimit,
+  // A live line, for tests of how the browser's own failures to open one are worded.
+  openLine,
 };
 declare global {
   interface Window {

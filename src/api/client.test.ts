@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, LiveFigures, ZorvaApi, defaultEngineUrl } from '.';
+import { networkFailure, transportFailure } from './errors';
 import {
   answer,
   garbageServer,
@@ -83,6 +84,89 @@ describe('reading replies', () => {
       ._send('GET', '/x')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
+  });
+});
+
+const unreachableWords = [
+  'Cannot reach ZORVA Voice.',
+  'Check your connection, or the engine address.',
+  undefined,
+];
+const certificateWords = (engine: string) => [
+  "ZORVA Voice cannot check the engine's certificate.",
+  "Open the engine's address once and accept its certificate, or install its authority from /zorva-ca.crt.",
+  engine,
+];
+const refusedInNode = new TypeError('fetch failed', {
+  cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+});
+
+describe('the words for a failure a browser gives no reason for', () => {
+  it.each([
+    [
+      'an https engine at home: its own certificate, most likely',
+      new TypeError('Failed to fetch'),
+      'https://laptop:8787',
+      certificateWords('https://laptop:8787'),
+    ],
+    [
+      'a NetworkError from an https engine on a LAN address',
+      new DOMException('A network error occurred.', 'NetworkError'),
+      'https://192.168.1.20:8787',
+      certificateWords('https://192.168.1.20:8787'),
+    ],
+    [
+      'plain HTTP at home: today’s words',
+      new TypeError('Failed to fetch'),
+      'http://127.0.0.1:8787',
+      unreachableWords,
+    ],
+    [
+      'an https engine with a public name: today’s words',
+      new TypeError('Failed to fetch'),
+      'https://engine.example.com',
+      unreachableWords,
+    ],
+    [
+      'no engine given: today’s words',
+      new TypeError('Failed to fetch'),
+      undefined,
+      unreachableWords,
+    ],
+    [
+      'an https engine at home that Node says refused: today’s words',
+      refusedInNode,
+      'https://127.0.0.1:8787',
+      unreachableWords,
+    ],
+  ])('%s', (_case, error, engine, words) => {
+    const failure = transportFailure(error, engine);
+    expect(failure).toBeInstanceOf(ApiException);
+    const { status, message, hint, engineToOpen } = failure as ApiException;
+    expect([status, message, hint, engineToOpen]).toEqual([0, ...words]);
+  });
+
+  it('keeps today’s words for an https engine at home while the browser says it is offline', () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const failure = transportFailure(new TypeError('Failed to fetch'), 'https://laptop:8787');
+      expect(failure).toEqual(networkFailure());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("names the client's own engine when fetch gives no reason", async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    try {
+      const error = await failure(new ZorvaApi('https://zorva.local:8787')._send('GET', '/x'));
+      expect([error.message, error.engineToOpen]).toEqual([
+        "ZORVA Voice cannot check the engine's certificate.",
+        'https://zorva.local:8787',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -111,7 +111,7 @@ export class ZorvaApi {
       deadline.restart();
       bytes = new Uint8Array(await reply.arrayBuffer());
     } catch (error) {
-      throw deadline.expired ? timeFailure() : transportFailure(error);
+      throw deadline.expired ? timeFailure() : transportFailure(error, this.base);
     } finally {
       deadline.close();
     }
@@ -144,7 +144,7 @@ export class ZorvaApi {
         }
       }
     } catch (error) {
-      throw deadline.expired ? timeFailure() : transportFailure(error);
+      throw deadline.expired ? timeFailure() : transportFailure(error, this.base);
     } finally {
       deadline.close();
     }

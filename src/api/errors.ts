@@ -1,3 +1,5 @@
+import { certificateMostLikely } from './engine-address';
+
 /** A failed engine request, worded for the person. Status 0 means the request never got a reply. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -7,6 +9,8 @@ export class ApiException extends Error {
     override readonly message: string,
     /** A second sentence: what to do, or the engine's own hint. Empty when there is none. */
     readonly hint = '',
+    /** The engine's address, when the person should open it to put the failure right. */
+    readonly engineToOpen?: string,
   ) {
     super(message);
   }
@@ -24,6 +28,18 @@ export function networkFailure(): ApiException {
 
 export function certificateFailure(): ApiException {
   return new ApiException(0, 'The engine answered with a certificate this phone does not trust.');
+}
+
+export const uncheckedCertificate = "ZORVA Voice cannot check the engine's certificate.";
+export const uncheckedCertificateHint =
+  "Open the engine's address once and accept its certificate, or install its authority from /zorva-ca.crt.";
+
+/**
+ * A request to an HTTPS engine on a private name or address that failed with no reason given:
+ * most likely its own authority's certificate, which this browser does not trust yet.
+ */
+export function privateCertificateFailure(engine: string): ApiException {
+  return new ApiException(0, uncheckedCertificate, uncheckedCertificateHint, engine);
 }
 
 export function timeFailure(): ApiException {
@@ -76,12 +92,16 @@ function causes(error: unknown): unknown[] {
 /**
  * Words a failure of the HTTP layer (what fetch or a body read rejected with) by its kind. The
  * runtime's error codes tell the kinds apart where it reports them (Node); a browser reports
- * every network, certificate and CORS failure as one bare TypeError, and for that the network
- * row is the honest answer. Anything that is not a failure of the HTTP layer passes unchanged.
+ * every network, certificate and CORS failure as one bare TypeError. For that the network row is
+ * the honest answer, but for an HTTPS `engine` on a private name or address, whose certificate
+ * comes from the engine's own authority, the certificate is what most likely failed. Anything
+ * that is not a failure of the HTTP layer passes unchanged.
  */
-export function transportFailure(error: unknown): unknown {
+export function transportFailure(error: unknown, engine = ''): unknown {
+  const bare = () =>
+    certificateMostLikely(engine) ? privateCertificateFailure(engine) : networkFailure();
   // Some DOM implementations report a failed fetch as a NetworkError rather than a TypeError.
-  if (error instanceof DOMException && error.name === 'NetworkError') return networkFailure();
+  if (error instanceof DOMException && error.name === 'NetworkError') return bare();
   if (!(error instanceof TypeError)) return error;
   for (const cause of causes(error)) {
     const code = codeOf(cause);
@@ -96,5 +116,5 @@ export function transportFailure(error: unknown): unknown {
   if (inner instanceof Error && /redirect/i.test(inner.message)) {
     return protocolFailure(inner.message);
   }
-  return networkFailure();
+  return bare();
 }

@@ -15,6 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
+import { OpenEngineButton } from './open-engine';
 import type { PlainError } from './plain-error';
 
 export interface Snack {
@@ -51,7 +52,10 @@ export function Messages(props: {
         <Snackbar
           key={snack.key}
           open={snack.open}
-          autoHideDuration={snack.plain.hasDetails ? null : snackShown}
+          // One with an action to take stays until the person lets it go.
+          autoHideDuration={
+            snack.plain.hasDetails || snack.plain.engineToOpen !== undefined ? null : snackShown
+          }
           // Clear of the gesture bar or home indicator.
           sx={{
             bottom: {
@@ -79,16 +83,23 @@ export function Messages(props: {
             <SnackbarContent
               message={snack.plain.message}
               action={
-                snack.plain.hasDetails ? (
-                  <Button
-                    size="small"
-                    onClick={() => {
-                      props.onHideSnack(snack.key);
-                      props.onDetails(snack.plain);
-                    }}
-                  >
-                    Details
-                  </Button>
+                snack.plain.hasDetails || snack.plain.engineToOpen !== undefined ? (
+                  <>
+                    {snack.plain.engineToOpen !== undefined && (
+                      <OpenEngineButton engine={snack.plain.engineToOpen} size="small" />
+                    )}
+                    {snack.plain.hasDetails && (
+                      <Button
+                        size="small"
+                        onClick={() => {
+                          props.onHideSnack(snack.key);
+                          props.onDetails(snack.plain);
+                        }}
+                      >
+                        Details
+                      </Button>
+                    )}
+                  </>
                 ) : undefined
               }
             />
@@ -122,6 +133,9 @@ export function Messages(props: {
             </Typography>
           </DialogContent>
           <DialogActions>
+            {dialog.plain.engineToOpen !== undefined && (
+              <OpenEngineButton engine={dialog.plain.engineToOpen} />
+            )}
             <Button
               onClick={() => {
                 props.onCloseDialog(dialog);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
+import { networkFailure, privateCertificateFailure } from '../api/errors';
 import { _firstSentence, didNotWork, plainError, plainErrorOf } from './plain-error';
 import { LiveException } from '../live/errors';
+import { openFailure } from '../live/socket';
 
 const words = (count: number) => Array.from({ length: count }, () => 'word').join(' ');
 
@@ -33,11 +35,44 @@ describe('plainErrorOf', () => {
       new ApiException(500, 'Something went wrong (500).'),
       'Something went wrong (500).',
     ],
+    [
+      'an https engine at home that the browser cannot reach: most likely its certificate',
+      privateCertificateFailure('https://laptop:8787'),
+      "ZORVA Voice cannot check the engine's certificate. Open the engine's address once and accept its certificate, or install its authority from /zorva-ca.crt.",
+    ],
+    [
+      'a live line at home that the browser cannot open: most likely its certificate',
+      openFailure(new Event('error'), 'wss://192.168.1.20:8787/ws/line'),
+      "The line could not be opened: the engine's certificate is not trusted here. Open the engine's address once and accept its certificate.",
+    ],
+    [
+      'a live line elsewhere keeps its words',
+      openFailure(new Event('error'), 'wss://engine.example.com/ws/line'),
+      'The line could not be opened. The connection failed.',
+    ],
   ])('shows a short plain text whole: %s', (_case, error, message) => {
     const plain = plainErrorOf(error);
     expect(plain.message).toBe(message);
     expect(plain.details).toBe('');
     expect(plain.hasDetails).toBe(false);
+  });
+
+  it.each([
+    [
+      'an https engine at home',
+      privateCertificateFailure('https://laptop:8787'),
+      'https://laptop:8787',
+    ],
+    [
+      'a live line at home, as the HTTPS address of its engine',
+      openFailure(undefined, 'wss://[fd00::7]:8787/ws/line?access_token=x'),
+      'https://[fd00::7]:8787',
+    ],
+    ['an unreachable engine', networkFailure(), undefined],
+    ['a live line failure with no action', new LiveException('The line did not open.'), undefined],
+    ['any other failure', new Error('boom'), undefined],
+  ])('carries the engine to open, if any: %s', (_case, error, engine) => {
+    expect(plainErrorOf(error).engineToOpen).toBe(engine);
   });
 
   it.each([

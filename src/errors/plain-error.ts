@@ -1,5 +1,6 @@
 // Any failure as one short plain sentence, with the whole cleaned text kept as details.
 import { ApiException } from '../api';
+import { LiveException } from '../live/errors';
 
 /** A failure as the person sees it: a short message, and the full text when that is longer. */
 export class PlainError {
@@ -7,6 +8,8 @@ export class PlainError {
     readonly message: string,
     /** The full cleaned text; empty when the message already is all of it. */
     readonly details: string,
+    /** The engine's address, when the person should open it to put the failure right. */
+    readonly engineToOpen?: string,
   ) {}
 
   get hasDetails(): boolean {
@@ -110,15 +113,24 @@ export function _firstSentence(text: string): string {
   return `${Array.from(first).slice(0, 157).join('').trimEnd()}...`;
 }
 
+/** The engine's address that a failure asks the person to open, if it asks that. */
+export function engineToOpen(error: unknown): string | undefined {
+  return error instanceof ApiException || error instanceof LiveException
+    ? error.engineToOpen
+    : undefined;
+}
+
 export function plainErrorOf(error: unknown): PlainError {
   const raw = rawText(error).trim();
   if (raw === '') return didNotWork;
+  const engine = engineToOpen(error);
   if (_looksLikeJson(raw) || length(raw) > limit) {
     const inner = _messageInsideJson(raw);
     const first = _firstSentence(inner ?? raw);
-    return new PlainError(first ? `That did not work: ${first}` : 'That did not work.', raw);
+    const message = first ? `That did not work: ${first}` : 'That did not work.';
+    return new PlainError(message, raw, engine);
   }
-  return new PlainError(raw, '');
+  return new PlainError(raw, '', engine);
 }
 
 export function plainError(error: unknown): string {

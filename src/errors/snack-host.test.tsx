@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api';
+import { privateCertificateFailure } from '../api/errors';
 import { PlainError } from './plain-error';
 import {
   SnackHostProvider,
@@ -106,6 +107,39 @@ describe('showError', () => {
       vi.advanceTimersByTime(1_000);
     });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a failure that asks to open the engine, with a link to it in a new window', () => {
+    vi.useFakeTimers();
+    const shown = mount();
+    act(() => {
+      showError(shown, privateCertificateFailure('https://192.168.1.20:8787'));
+    });
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(
+      screen.getByText(
+        "ZORVA Voice cannot check the engine's certificate. Open the engine's address once and accept its certificate, or install its authority from /zorva-ca.crt.",
+      ),
+    ).toBeTruthy();
+    const open = screen.getByRole('link', { name: 'Open the engine' });
+    expect([open.getAttribute('href'), open.getAttribute('target')]).toEqual([
+      'https://192.168.1.20:8787',
+      '_blank',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
+  });
+
+  it('offers the engine beside the details in their dialog too', () => {
+    mount();
+    act(() => {
+      void showErrorDetails(host, new PlainError('Short.', 'The long text.', 'https://laptop'));
+    });
+    const dialog = screen.getByRole('dialog');
+    const open = screen.getByRole('link', { name: 'Open the engine' });
+    expect(dialog.contains(open)).toBe(true);
+    expect(open.getAttribute('href')).toBe('https://laptop');
   });
 
   it('goes when swiped sideways, and stays for a tap', () => {

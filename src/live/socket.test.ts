@@ -1,12 +1,29 @@
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refusedUrl, silentServer, untrustedPems, type TestServer } from '../test/servers';
 import { LiveException } from './errors';
 import { openLine, setSocketFactory, type WebSocketLike } from './socket';
 
-setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);
+const nodeSockets = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+setSocketFactory(nodeSockets);
+
+/** A socket that fails as a browser's does: an error event with no reason, then the close. */
+class BrowserFailingSocket extends EventTarget implements WebSocketLike {
+  binaryType = 'blob';
+  readyState = 0;
+  constructor() {
+    super();
+    setTimeout(() => {
+      this.readyState = 3;
+      this.dispatchEvent(new Event('error'));
+      this.dispatchEvent(new Event('close'));
+    }, 0);
+  }
+  send(): void {}
+  close(): void {}
+}
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -22,6 +39,61 @@ async function failure(promise: Promise<unknown>): Promise<string> {
     throw new Error(`Expected a LiveException: ${String(error)}`);
   return error.message;
 }
+
+describe('a line that fails with no reason given, as in a browser', () => {
+  afterEach(() => {
+    setSocketFactory(nodeSockets);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [
+      'an engine at home over wss: its certificate, most likely',
+      'wss://laptop:8787/ws/line?access_token=t',
+      "The line could not be opened: the engine's certificate is not trusted here.",
+      "Open the engine's address once and accept its certificate.",
+      'https://laptop:8787',
+    ],
+    [
+      'an engine at home on a LAN address over wss',
+      'wss://192.168.1.20:8787/ws/line',
+      "The line could not be opened: the engine's certificate is not trusted here.",
+      "Open the engine's address once and accept its certificate.",
+      'https://192.168.1.20:8787',
+    ],
+    [
+      'an engine at home over plain ws: today’s words',
+      'ws://127.0.0.1:8787/ws/line',
+      'The line could not be opened. The connection failed.',
+      '',
+      undefined,
+    ],
+    [
+      'an engine at home over wss while the browser is offline: today’s words',
+      'wss://laptop:8787/ws/line?offline',
+      'The line could not be opened. The connection failed.',
+      '',
+      undefined,
+    ],
+    [
+      'a line with a public name: today’s words',
+      'wss://generativelanguage.googleapis.com/ws/line',
+      'The line could not be opened. The connection failed.',
+      '',
+      undefined,
+    ],
+  ])('%s', async (_case, url, message, hint, engine) => {
+    setSocketFactory(() => new BrowserFailingSocket());
+    vi.stubGlobal('navigator', { onLine: !url.endsWith('?offline') });
+    const error: unknown = await openLine(url, 2_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(LiveException);
+    const failure = error as LiveException;
+    expect([failure.message, failure.hint, failure.engineToOpen]).toEqual([message, hint, engine]);
+  });
+});
 
 describe('openLine', () => {
   it('opens, sends text and hands binary frames over as ArrayBuffer', async () => {

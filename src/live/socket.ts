@@ -1,3 +1,4 @@
+import { certificateMostLikely } from '../api/engine-address';
 import { toDisposable, type Disposable } from '../platform/disposable';
 import { LiveException } from './errors';
 
@@ -33,17 +34,36 @@ interface ErrorLike {
   error?: unknown;
 }
 
-/** Words a failed connection. Browsers give no reason at all; Node's client gives its error. */
-export function openFailure(event: unknown): LiveException {
+export const lineUncheckedCertificate =
+  "The line could not be opened: the engine's certificate is not trusted here.";
+/**
+ * The line's address came in the engine's own answer over HTTPS, so the phone can reach the
+ * engine already: what is most likely left is to accept the certificate at the line's address.
+ */
+export const lineUncheckedCertificateHint =
+  "Open the engine's address once and accept its certificate.";
+
+/**
+ * Words a failed connection to `url`. Browsers give no reason at all; Node's client gives its
+ * error. With no reason, a line to an engine on a private name or address (wss:), whose
+ * certificate comes from the engine's own authority, most likely failed for that certificate.
+ */
+export function openFailure(event: unknown, url = ''): LiveException {
   const { message, error } = (event ?? {}) as ErrorLike;
   const inner = error instanceof Error ? error : undefined;
   const code = (inner as { code?: unknown } | undefined)?.code;
   if (typeof code === 'string' && handshakeCodes.test(code)) {
     return new LiveException('The line answered with a certificate this phone does not trust.');
   }
-  const text =
-    (typeof message === 'string' && message) || inner?.message || 'The connection failed.';
-  return new LiveException(`The line could not be opened. ${text}`);
+  const text = (typeof message === 'string' && message) || inner?.message;
+  if (!text && certificateMostLikely(url)) {
+    return new LiveException(
+      lineUncheckedCertificate,
+      lineUncheckedCertificateHint,
+      `https://${new URL(url).host}`,
+    );
+  }
+  return new LiveException(`The line could not be opened. ${text || 'The connection failed.'}`);
 }
 
 export type Frame = string | ArrayBuffer;
@@ -150,11 +170,11 @@ export function openLine(
       resolve(new LiveLine(socket));
     };
     const onError = (event: unknown) => {
-      failure ??= openFailure(event);
+      failure ??= openFailure(event, url);
     };
     const onClose = () => {
       cleanup();
-      reject(failure ?? openFailure(undefined));
+      reject(failure ?? openFailure(undefined, url));
     };
     const giveUp = (failure: LiveException) => {
       cleanup();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZorvaApi, defaultEngineUrl } from '../api';
+import { privateCertificateFailure } from '../api/errors';
 import { answer, httpServer, refusedUrl, type Reply, type TestServer } from '../test/servers';
 import { buildTheme } from '../look/theme';
 import { PairScreen } from './pair';
@@ -167,7 +168,7 @@ describe('PairScreen', () => {
     expect(paired).toEqual([]);
   });
 
-  it('says the engine cannot be reached when nothing listens at the address', async () => {
+  it('says the engine cannot be reached when nothing listens at the address, with no action', async () => {
     pairScreen({ engineUrl: await refusedUrl() });
     typeCode('CODE');
     fireEvent.click(pairButton());
@@ -176,6 +177,35 @@ describe('PairScreen', () => {
         'Cannot reach ZORVA Voice. Check your connection, or the engine address.',
       );
     });
+    expect(screen.queryByTestId('open-engine')).toBeNull();
+  });
+
+  it('offers to open an engine at home whose certificate it cannot check, in a new window', async () => {
+    const address = 'https://laptop:8787';
+    pairScreen({
+      engineUrl: address,
+      // What the client makes of the browser's bare failure to reach it.
+      onPair: (to) => Promise.reject(privateCertificateFailure(to)),
+    });
+    typeCode('CODE');
+    fireEvent.click(pairButton());
+    await waitFor(() => {
+      expect(errorLine()?.textContent).toBe(
+        "ZORVA Voice cannot check the engine's certificate. Open the engine's address once and accept its certificate, or install its authority from /zorva-ca.crt.",
+      );
+    });
+    const open = screen.getByRole('link', { name: 'Open the engine' });
+    expect(open).toBe(screen.getByTestId('open-engine'));
+    expect([
+      open.getAttribute('href'),
+      open.getAttribute('target'),
+      open.getAttribute('rel'),
+    ]).toEqual([address, '_blank', 'noopener']);
+    // Outside the alert, so that it is not read out as part of it.
+    expect(errorLine()?.contains(open)).toBe(false);
+    // A new attempt takes the action away with the line.
+    fireEvent.click(pairButton());
+    expect(screen.queryByTestId('open-engine')).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ApiException, ZorvaApi } from '../api';
-import { plainError } from '../errors/plain-error';
+import { OpenEngineButton } from '../errors/open-engine';
+import { engineToOpen, plainError } from '../errors/plain-error';
 import { Logo } from '../look/logo';
 import { useShades } from '../look/palette';
 import type { EarlyInput } from '../platform/phone';
@@ -46,7 +47,7 @@ export function PairScreen(props: {
   const [url, setUrl] = useState(props.engineUrl);
   const [busy, setBusy] = useState(false);
   const [addressShown, setAddressShown] = useState(false);
-  const [error, setError] = useState<string>();
+  const [error, setError] = useState<{ text: string; engine?: string }>();
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -58,13 +59,13 @@ export function PairScreen(props: {
   const failed = (failure: unknown) => {
     if (!shown.current) return;
     setBusy(false);
-    setError(pairFailure(failure));
+    setError({ text: pairFailure(failure), engine: engineToOpen(failure) });
   };
 
   const _go = async (typed = code) => {
     const trimmed = typed.trim();
     if (trimmed === '') {
-      setError(codeMissing);
+      setError({ text: codeMissing });
       return;
     }
     setBusy(true);
@@ -220,8 +221,11 @@ export function PairScreen(props: {
             data-testid="pair-error"
             sx={{ mt: '12px', color: shades.errorRed, textAlign: 'center' }}
           >
-            {error}
+            {error.text}
           </Typography>
+        )}
+        {error?.engine !== undefined && (
+          <OpenEngineButton engine={error.engine} sx={{ mt: '4px', alignSelf: 'center' }} />
         )}
       </Box>
     </Box>

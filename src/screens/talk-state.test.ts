@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ZorvaApi } from '../api';
+import { privateCertificateFailure } from '../api/errors';
+import { LiveException } from '../live/errors';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { AppLifecycleState } from '../platform/lifecycle';
 import { Session } from '../session';
@@ -413,5 +415,45 @@ describe('keeping conversations', () => {
     await state.openConversations(page);
     expect(made).toHaveLength(2);
     expect(state.status).toBe('Ended. Tap the mic to talk again.');
+  });
+});
+
+describe("the error line's action", () => {
+  it.each([
+    [
+      'the engine’s requests',
+      privateCertificateFailure('https://laptop:8787'),
+      'https://laptop:8787',
+    ],
+    [
+      'the live line',
+      new LiveException('The line could not be opened.', 'Accept it.', 'https://laptop:8787'),
+      'https://laptop:8787',
+    ],
+  ])(
+    'offers to open the engine while the line tells of a failure of %s that asks so',
+    async (_case, failure, engine) => {
+      outcomes.push(fails(failure));
+      const state = talk();
+      await state.begin();
+      expect([state.error, state.errorEngine]).toEqual([String(failure), engine]);
+      // Another error in its place takes the action away.
+      state.error = 'Something else.';
+      expect(state.errorEngine).toBeUndefined();
+      // So does a conversation that opens.
+      await state.open();
+      expect([state.error, state.errorEngine]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it.each([
+    ['an unreachable engine', new ApiException(0, 'Cannot reach ZORVA Voice.', 'Check.')],
+    ['a lost pairing', new ApiException(401, 'Unknown device.', '', 'https://laptop:8787')],
+  ])('offers none for %s', async (_case, failure) => {
+    outcomes.push(fails(failure));
+    const state = talk();
+    await state.begin();
+    expect(state.error).toBeDefined();
+    expect(state.errorEngine).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // What the talk screen owns, apart from how it looks: the conversation it runs, the finished
 // transcript, the status and error lines, and its reactions to the app going away and back.
 import { ApiException } from '../api';
-import { plainError } from '../errors/plain-error';
+import { engineToOpen, plainError } from '../errors/plain-error';
 import { ConversationKeeper, type Keep } from '../history/keeper';
 import { conversations } from '../history/store';
 import { LiveEventType, LivePhone } from '../live/phone';
@@ -99,6 +99,8 @@ export class TalkState implements Disposable {
   micAllowed = false;
   status = 'Getting ready';
   error: string | undefined;
+  /** The failure of the last conversation that did not open, for the error line's action. */
+  private lastOpenFailure: unknown;
   private resumeHandle: string | undefined;
   private resumeVoice: string | undefined;
   private todayNzdKept: number | undefined;
@@ -139,6 +141,14 @@ export class TalkState implements Disposable {
   /** Each timed answer shows its time under it. */
   get showTimes(): boolean {
     return this.session().settings.showTimes;
+  }
+
+  /** The engine's address, while the error line tells of a failure that asks to open it. */
+  get errorEngine(): string | undefined {
+    const engine = engineToOpen(this.lastOpenFailure);
+    return engine !== undefined && this.error === plainError(this.lastOpenFailure)
+      ? engine
+      : undefined;
   }
 
   /** The line dropped and could not be opened again: the status says so. */
@@ -230,6 +240,7 @@ export class TalkState implements Disposable {
       const lostPairing =
         failure instanceof ApiException && (failure.status === 401 || failure.status === 403);
       this.error = lostPairing ? unpairedError : plainError(failure);
+      this.lastOpenFailure = failure;
     }
     this._redraw();
   }

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { nzd } from '../api';
+import { OpenEngineButton } from '../errors/open-engine';
 import { pagePadding } from '../look/layout';
 import { Logo } from '../look/logo';
 import { cssColor, markInk, useShades } from '../look/palette';
@@ -164,6 +165,7 @@ export function TalkView({
         waiting={talk.opening || live?.status === 'Reconnecting'}
         status={talk.status}
         error={talk.error}
+        errorEngine={talk.errorEngine}
         calm={calm}
       />
       <Footer
@@ -260,6 +262,8 @@ const Transcript = memo(function Transcript(props: {
   waiting: boolean;
   status: string;
   error: string | undefined;
+  /** The engine's address, when the error asks the person to open it. */
+  errorEngine: string | undefined;
   calm: boolean;
 }) {
   const shades = useShades();
@@ -313,6 +317,11 @@ const Transcript = memo(function Transcript(props: {
         >
           {props.error}
         </Typography>
+      )}
+      {props.errorEngine !== undefined && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <OpenEngineButton engine={props.errorEngine} />
+        </Box>
       )}
     </Box>
   );
