@@ -92,3 +92,26 @@ it.each([
   },
   120_000,
 );
+
+it.each(['settings', 'conversations'])(
+  'shows the %s page at once while the engine holds the end report and the turn log',
+  async (name) => {
+    const page = await phone();
+    await expect
+      .poll(async () => (await shown(page)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    proxy.fault('/api/live/end', 'hang');
+    proxy.fault('/api/live/turns', 'hang');
+    try {
+      const asked = Date.now();
+      await byId(page, name).click();
+      await byId(page, `${name}-page`).waitFor({ timeout: 5_000 });
+      expect(Date.now() - asked).toBeLessThan(1_500);
+      await expect.poll(() => proxy.paths.includes('/api/live/end')).toBe(true);
+    } finally {
+      proxy.fault('/api/live/end', undefined);
+      proxy.fault('/api/live/turns', undefined);
+    }
+  },
+  60_000,
+);
