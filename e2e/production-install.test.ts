@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openedLine } from '../engine/testing';
 import { ZorvaApi } from '../src/api';
 import { repoRoot } from './support';
 
@@ -87,17 +87,7 @@ it('after npm run build and npm ci --omit=dev, npm start builds and installs not
 
   const api = new ZorvaApi(url, await new ZorvaApi(url).pair(code, 'Server phone'));
   const start = await api.liveStart('Puck');
-  const socket = new WebSocket(start.wsUrl);
-  const acknowledged = new Promise<unknown>((resolve, reject) => {
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      if ('setupComplete' in message) resolve(message.setupComplete);
-    });
-    socket.on('error', reject);
-  });
-  await new Promise((resolve) => socket.once('open', resolve));
-  socket.send(JSON.stringify({ setup: start.setup }));
-  await expect(acknowledged).resolves.toBeDefined();
+  const socket = await openedLine(start);
   socket.close();
 
   const wav = await api.speakWav('Kia ora.', 'Puck');

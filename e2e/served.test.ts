@@ -1,7 +1,7 @@
 // The app as `npm start` serves it, from the engine's own origin: the pair screen starts from
 // that origin, so a new phone pairs with the printed code alone.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from './production';
 import { byId } from './steps';
@@ -57,6 +57,19 @@ function watchCodeFields(): void {
   });
 }
 
+/** Holds the app's script back, as a slow link would, until the returned function lets it go. */
+async function holdAppScript(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe('the app served by its engine', () => {
   it('shows the page’s own origin as the engine and pairs by Enter in the code field', async () => {
     const context = await browser.newContext();
@@ -81,14 +94,7 @@ describe('the app served by its engine', () => {
     const context = await browser.newContext();
     try {
       // The app's script is held back, as on a slow link, until the person has typed and pressed Enter.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await context.route('**/assets/index-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdAppScript(context);
       const pairedBefore = app.engine.requests('/api/pair').length;
       const page = await context.newPage();
       await page.goto(`${app.url}/`, { waitUntil: 'commit' });
@@ -115,14 +121,7 @@ describe('the app served by its engine', () => {
   it('hands a code half typed on the painted pair screen to its own, with never two code fields to read', async () => {
     const context = await browser.newContext();
     try {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await context.route('**/assets/index-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdAppScript(context);
       await context.addInitScript(watchCodeFields);
       const page = await context.newPage();
       await page.goto(`${app.url}/`, { waitUntil: 'commit' });

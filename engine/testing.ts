@@ -1,4 +1,6 @@
 // Helpers that the engine's tests share.
+import { request } from 'node:http';
+import { WebSocket } from 'ws';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiException, type RelayJob, type ZorvaApi } from '../src/api';
 import type { Assistant, AssistantAnswer } from './assistant/asking';
@@ -38,4 +40,64 @@ export async function relayed(api: ZorvaApi, question: string, said = question):
     state = await api.relayJob(job);
   }
   return state;
+}
+
+export interface PairReply {
+  status: number;
+  body: { token?: string; error?: string; hint?: string };
+}
+
+/**
+ * A pairing post from a loopback address of the test's choice (so that the engine, or a proxy in
+ * front of it, sees a client of its own), with the headers given: a body type, a Host, a
+ * forwarded-for.
+ */
+export function pairFrom(
+  url: string,
+  code: string,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<PairReply> {
+  const body = JSON.stringify({ code, device: 'Phone' });
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${url}/api/pair`,
+      { method: 'POST', localAddress: from, agent: false, headers },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (piece: string) => (text += piece));
+        reply.on('end', () => {
+          resolve({ status: reply.statusCode ?? 0, body: JSON.parse(text) as PairReply['body'] });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * Opens a conversation's line as the app does (the setup first) and resolves with its socket once
+ * the service has acknowledged the setup.
+ */
+export async function openedLine(start: { wsUrl: string; setup: unknown }): Promise<WebSocket> {
+  const socket = new WebSocket(start.wsUrl);
+  const acknowledged = new Promise<void>((resolve, reject) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if ('setupComplete' in message) resolve();
+    });
+    socket.once('error', reject);
+    socket.once('close', () => {
+      reject(new Error('The line closed before its setup was acknowledged.'));
+    });
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ setup: start.setup }));
+  await acknowledged;
+  return socket;
 }

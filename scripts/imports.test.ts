@@ -24,7 +24,7 @@ function importGraph(): Map<string, string[]> {
     const text = readFileSync(file, 'utf8');
     const named = [...text.matchAll(/(?:from|import\()\s*'(\.[^']+)'/g)].map((m) => m[1] ?? '');
     const found = named
-      .map((spec) => resolve(dirname(file), spec))
+      .map((target) => resolve(dirname(file), target))
       .map((base) => endings.map((end) => base + end).find((path) => files.has(path)))
       .filter((path): path is string => path !== undefined);
     graph.set(file, found);

@@ -36,19 +36,13 @@ const engine = spawn(
   },
 );
 // Ctrl-C reaches the engine itself (same process group): wait for it to stop cleanly. A stop
-// sent to this process alone is passed on, so the engine never outlives it.
+// sent to this process alone is passed on, so the engine never outlives it; npm runs this with
+// `exec`, so that a stop sent to npm (which passes it to its child) reaches this process and not a
+// shell in between that would die without passing it on.
 process.on('SIGINT', () => undefined);
 for (const signal of ['SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     engine.kill(signal);
   });
 }
-// npm runs this through a shell, which a SIGTERM to npm ends without passing it on: a parent that
-// is gone asks for the same stop.
-const parent = process.ppid;
-const watch = setInterval(() => {
-  if (process.ppid === parent) return;
-  clearInterval(watch);
-  engine.kill('SIGTERM');
-}, 250);
 engine.on('exit', (code) => process.exit(code ?? 0));

@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../../src/api';
 import { startEngine } from '../index';
+import { openedLine } from '../testing';
 import { lanAddresses, tlsDir } from '../certificates/certificate';
 import { repoRoot, runningFile } from './cli';
 
@@ -147,10 +148,8 @@ describe.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s', (signal) => {
     const [, code = ''] = await output(/Pairing code: ([A-Z0-9]{4}-[A-Z0-9]{4})/);
     const token = await new ZorvaApi(url).pair(code, 'Phone');
     const start = await new ZorvaApi(url, token).liveStart('Kore');
-    const socket = new WebSocket(start.wsUrl);
+    const socket = await openedLine(start);
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ setup: start.setup }));
     const speech = heldSpeech(url, token, 'Kia ora, the engine is stopping now.');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(join(dataDir, 'engine.lock'))).toBe(true);

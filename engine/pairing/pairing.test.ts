@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startEngine, type Engine } from '../index';
+import { pairFrom, type PairReply } from '../testing';
 
 let dataDir: string;
 let engine: Engine;
@@ -21,35 +21,9 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  body: { token?: string; error?: string; hint?: string };
-}
-
 /** A pairing post from a loopback address of the test's choice, with the body type given. */
-function pair(code: string, from = '127.0.0.1', type?: string): Promise<Reply> {
-  const body = JSON.stringify({ code, device: 'Phone' });
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      `${engine.url}/api/pair`,
-      {
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: type === undefined ? {} : { 'content-type': type },
-      },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (piece: string) => (text += piece));
-        reply.on('end', () => {
-          resolve({ status: reply.statusCode ?? 0, body: JSON.parse(text) as Reply['body'] });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+function pair(code: string, from = '127.0.0.1', type?: string): Promise<PairReply> {
+  return pairFrom(engine.url, code, from, type === undefined ? {} : { 'content-type': type });
 }
 
 const json = 'application/json';

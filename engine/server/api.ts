@@ -22,7 +22,7 @@ import { hashSecret, sameSecret } from '../pairing/secrets';
 import { liveConfig, setupOf } from '../line/setup';
 import type { EngineSettings } from '../state/settings';
 import { prebuiltVoice, type Speech } from '../speech/speech';
-import { withBatch, type DeviceRecord, type Store } from '../state/store';
+import { withStoredBatch, type DeviceRecord, type Store } from '../state/store';
 import {
   lineAddress,
   makeToken,
@@ -253,7 +253,7 @@ async function liveTurns(host: ApiHost, call: Call, device: DeviceRecord): Promi
   }
   host.store.appendTurns(lines);
   if (batch) {
-    host.store.state.turnBatches = withBatch(host.store.state.turnBatches, key);
+    host.store.state.turnBatches = withStoredBatch(host.store.state.turnBatches, key);
     host.store.save();
   }
   await durable(host);

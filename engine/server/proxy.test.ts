@@ -3,16 +3,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZorvaApi } from '../../src/api';
 import { program } from '../../scripts/setup.mjs';
 import { startEngine, type Engine } from '../index';
+import { openedLine, pairFrom, type PairReply } from '../testing';
 
 const nginx = program('nginx');
 /** The name the phones reach the proxy by, as a DNS name would point at it. */
@@ -101,37 +100,17 @@ async function stopProxy({ child }: Proxy): Promise<void> {
   await exited;
 }
 
-interface Reply {
-  status: number;
-  body: { token?: string; error?: string; hint?: string };
-}
-
 /**
  * A pairing code typed on a phone at `from` (a loopback address of its own, so that nginx sees a
  * peer of its own), which reaches the proxy by its name; `forged` is an X-Forwarded-For it makes up.
  */
-function pair(port: number, code: string, from: string, forged?: string): Promise<Reply> {
-  const body = JSON.stringify({ code, device: 'Phone' });
+function pair(port: number, code: string, from: string, forged?: string): Promise<PairReply> {
   const headers: Record<string, string> = {
     host: `${name}:${String(port)}`,
     'content-type': 'application/json',
   };
   if (forged !== undefined) headers['x-forwarded-for'] = forged;
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      { host: '127.0.0.1', port, path: '/api/pair', method: 'POST', localAddress: from, headers },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (piece: string) => (text += piece));
-        reply.on('end', () => {
-          resolve({ status: reply.statusCode ?? 0, body: JSON.parse(text) as Reply['body'] });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+  return pairFrom(`http://127.0.0.1:${String(port)}`, code, from, headers);
 }
 
 describe.skipIf(!existsSync(nginx))('the engine behind nginx', () => {
@@ -164,17 +143,7 @@ describe.skipIf(!existsSync(nginx))('the engine behind nginx', () => {
     const start = await api.liveStart('Kore');
     expect(new URL(start.wsUrl).host).toBe(new URL(base).host);
 
-    const socket = new WebSocket(start.wsUrl);
-    const acknowledged = new Promise<unknown>((resolve, reject) => {
-      socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-        if ('setupComplete' in message) resolve(message.setupComplete);
-      });
-      socket.once('error', reject);
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ setup: start.setup }));
-    expect(await acknowledged).toEqual({});
+    const socket = await openedLine(start);
     socket.close();
     expect(engine.requests('/api/live/start')[0]?.headers['x-forwarded-for']).toBe('127.0.0.1');
   });

@@ -34,15 +34,23 @@ export interface State {
   turnBatches: string[];
 }
 
-/** How many batch ids are kept: far more than a phone holds unsent. */
-export const keptBatches = 20_000;
+/**
+ * How many batch ids are kept. A phone sends its batches one at a time, oldest first, so the copy
+ * of a batch whose answer it lost comes before anything newer from it: the newest few of each
+ * phone are all that a repeat can be, and the state file, written whole, stays small.
+ */
+export const keptBatches = 1_000;
 
 function freshState(): State {
   return { devices: [], nextSession: 1, spend: { day: '', nzd: 0 }, sessions: {}, turnBatches: [] };
 }
 
 /** The list of stored batches with one more, the oldest let go past the limit. */
-export function withBatch(batches: readonly string[], key: string, limit = keptBatches): string[] {
+export function withStoredBatch(
+  batches: readonly string[],
+  key: string,
+  limit = keptBatches,
+): string[] {
   const next = [...batches, key];
   return next.length > limit ? next.slice(next.length - limit) : next;
 }

@@ -94,7 +94,8 @@ export class TurnOutbox {
   /** What waits, read from the file once; the file follows each change where there is one. */
   private held: Outbox | undefined;
   private sending: Promise<void> | undefined;
-  private again = false;
+  /** Asked for while a send runs: the client to send with once it ends. */
+  private next: ZorvaApi | undefined;
 
   private async _file(): Promise<string | undefined> {
     this.dir ??= await Phone.filesDir();
@@ -145,15 +146,13 @@ export class TurnOutbox {
    * once nothing more can go now. A call while a send runs waits for it and sends again.
    */
   flush(api: ZorvaApi): Promise<void> {
-    if (this.sending) {
-      this.again = true;
-      return this.sending;
-    }
-    this.again = false;
-    this.sending = (async () => {
+    // The newest client is the one to send with: a session may have a new one since.
+    this.next = api;
+    this.sending ??= (async () => {
       try {
-        do await this._sendAll(api);
-        while (this._askedAgain());
+        for (let client = this._takeNext(); client; client = this._takeNext()) {
+          await this._sendAll(client);
+        }
       } finally {
         this.sending = undefined;
       }
@@ -161,11 +160,11 @@ export class TurnOutbox {
     return this.sending;
   }
 
-  /** Whether a flush was asked for while the last send ran; it is then taken. */
-  private _askedAgain(): boolean {
-    const asked = this.again;
-    this.again = false;
-    return asked;
+  /** The client a flush was asked with since the last send began, taken once. */
+  private _takeNext(): ZorvaApi | undefined {
+    const client = this.next;
+    this.next = undefined;
+    return client;
   }
 
   private async _sendAll(api: ZorvaApi): Promise<void> {

@@ -11,6 +11,7 @@ import { FakePhone } from '../test/phone';
 import { LivePhone } from './phone';
 import { LiveSession } from './session';
 import { setSocketFactory, type WebSocketLike } from './socket';
+import { audio, complete, said } from '../test/live-frames';
 
 setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);
 
@@ -21,15 +22,6 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
-
-const pcm = (bytes: number) => Buffer.alloc(bytes, 3).toString('base64');
-const audio = (bytes: number) => ({
-  serverContent: {
-    modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcm(bytes) } }] },
-  },
-});
-const said = (text: string) => ({ serverContent: { outputTranscription: { text } } });
-const complete = { serverContent: { turnComplete: true } };
 
 let marks = 0;
 /** Waits until the session has handled every frame sent so far: frames are handled in order. */

@@ -7,6 +7,7 @@ import { startEngine, type Assistant, type Engine, type Line } from '../../engin
 import { ApiException, ZorvaApi, type RelayJob } from '../api';
 import { TurnOutbox } from '../history/outbox';
 import { faultyProxy, type Fault, type FaultyProxy } from '../test/faulty-proxy';
+import { audio, complete, heard, pcm, said } from '../test/live-frames';
 import { FakePhone } from '../test/phone';
 import { LiveException } from './errors';
 import { LivePhone } from './phone';
@@ -39,15 +40,6 @@ function fakeTime(): void {
   });
 }
 
-const pcm = (bytes: number) => Buffer.alloc(bytes, 3).toString('base64');
-const audio = (bytes: number) => ({
-  serverContent: {
-    modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcm(bytes) } }] },
-  },
-});
-const said = (text: string) => ({ serverContent: { outputTranscription: { text } } });
-const heard = (text: string) => ({ serverContent: { inputTranscription: { text } } });
-const complete = { serverContent: { turnComplete: true } };
 const handle = (newHandle: string) => ({ sessionResumptionUpdate: { newHandle, resumable: true } });
 const call = (id: string, name: string, args: object = {}) => ({
   toolCall: { functionCalls: [{ id, name, args }] },

@@ -17,6 +17,7 @@ import { Session } from '../session';
 import { Settings, Store } from '../store';
 import { faultyProxy } from '../test/faulty-proxy';
 import { fakeAppHost } from '../test/host';
+import { audio, complete, heard, said } from '../test/live-frames';
 import { FakePhone } from '../test/phone';
 import { TalkState, talkDurations } from './talk-state';
 
@@ -44,16 +45,6 @@ afterEach(async () => {
   await engine.close();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-const pcm = (bytes: number) => Buffer.alloc(bytes, 3).toString('base64');
-const audio = (bytes: number) => ({
-  serverContent: {
-    modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcm(bytes) } }] },
-  },
-});
-const said = (text: string) => ({ serverContent: { outputTranscription: { text } } });
-const heard = (text: string) => ({ serverContent: { inputTranscription: { text } } });
-const complete = { serverContent: { turnComplete: true } };
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const started = performance.now();
