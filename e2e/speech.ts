@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { synthesise } from '../engine/speech/synthesiser.mjs';
+import { synthesise } from '../engine/simulated/synthesiser.mjs';
 import { wavPcm } from '../src/api/wav';
 import { floatToPcm16, pcm16ToFloat } from '../src/host/audio/pcm';
 import { Resampler } from '../src/host/audio/resampler';

@@ -107,7 +107,7 @@ export async function buildEngine(outDir = engineDir) {
       main: join(root, 'engine/cli/main.ts'),
       'pair-code': join(root, 'engine/cli/pair-code.ts'),
       // Loaded by the engine as "./speech-worker.mjs" beside itself.
-      'speech-worker': join(root, 'engine/speech/speech-worker.mjs'),
+      'speech-worker': join(root, 'engine/simulated/speech-worker.mjs'),
     },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },

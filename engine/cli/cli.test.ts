@@ -150,7 +150,11 @@ describe.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('on %s', (signal) => {
     const start = await new ZorvaApi(url, token).liveStart('Kore');
     const socket = await openedLine(start);
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    const speech = heldSpeech(url, token, 'Kia ora, the engine is stopping now.');
+    // The sample is made before the stop (by the service on the engine's own port, which takes
+    // no new request then) and kept; the held request reads it.
+    const said = 'Kia ora, the engine is stopping now.';
+    await new ZorvaApi(url, token).speakWav(said, 'Kore');
+    const speech = heldSpeech(url, token, said);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(join(dataDir, 'engine.lock'))).toBe(true);
 

@@ -101,8 +101,17 @@ export function requestFailed(path: string, error: unknown): string {
   return `The engine failed on ${oneLine(path)}: ${oneLine(String(error))}`;
 }
 
-export function speechFailed(error: unknown): string {
-  return `The speech synthesiser failed: ${oneLine(String(error))}`;
+/** A voice sample the speech model did not make: the phone then hears it over a live line. */
+export function sampleNotMade(voice: string, reason: string): string {
+  return `The voice sample of ${quoted(voice)} could not be made (${oneLine(reason)}): the phone plays it over a live line instead.`;
+}
+
+export function sampleMade(voice: string, costNzd: number): string {
+  return `Made the voice sample of ${quoted(voice)} for NZ$${costNzd.toFixed(4)}.`;
+}
+
+export function sampleNotKept(error: unknown): string {
+  return `The engine could not keep a voice sample: ${oneLine(String(error))}`;
 }
 
 export function writeFailed(error: unknown): string {

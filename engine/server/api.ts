@@ -1,7 +1,6 @@
 import type { LiveConnectConfig } from '@google/genai';
 import type { IncomingMessage } from 'node:http';
 import { TLSSocket } from 'node:tls';
-import { wavFile, modelRate } from '../speech/audio';
 import type { Devices } from '../pairing/devices';
 import {
   capReached,
@@ -10,7 +9,7 @@ import {
   conversationRefused,
   conversationStarted,
   paired,
-  speechFailed,
+  sampleNotMade,
   turnsLost,
   unpaired,
 } from '../log/events';
@@ -21,7 +20,9 @@ import type { RelayBoard } from '../assistant/relay';
 import { hashSecret, sameSecret } from '../pairing/secrets';
 import { liveConfig, setupOf } from '../line/setup';
 import type { EngineSettings } from '../state/settings';
-import { prebuiltVoice, type Speech } from '../speech/speech';
+import { prebuiltVoice } from '../speech/voices';
+import { SpeechUnavailable } from '../speech/gemini-speech';
+import type { VoiceSamples } from '../speech/samples';
 import { withStoredBatch, type DeviceRecord, type Store } from '../state/store';
 import {
   lineAddress,
@@ -40,7 +41,7 @@ export interface ApiHost {
   readonly devices: Devices;
   readonly ledger: Ledger;
   readonly relay: RelayBoard;
-  readonly speech: Speech;
+  readonly samples: VoiceSamples;
   readonly url: string;
   /** Where each line's token is made and its line goes: Google's service, or the engine's own. */
   liveTarget(): LiveTarget;
@@ -314,6 +315,18 @@ function relayJob(host: ApiHost, call: Call, device: DeviceRecord): Answer {
   return ok(job);
 }
 
+const wav = (bytes: Uint8Array): Answer => ({
+  status: 200,
+  bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  type: 'audio/wav',
+});
+
+/**
+ * A voice sample, spoken by the speech model in the prebuilt voice: a kept one at once, a new one
+ * paid for on the day's spend. `cached_only` asks for a kept one alone (204 when there is none),
+ * so that the settings page can fetch a sample ahead of the tap where that costs nothing. Where
+ * the model cannot make it, 501 sends the app to a short live line in the voice.
+ */
 async function speak(host: ApiHost, call: Call): Promise<Answer> {
   if (!host.settings.speech) {
     throw new HttpError(404, 'Speech is switched off on this engine.', 'Use the live voice.');
@@ -321,14 +334,34 @@ async function speak(host: ApiHost, call: Call): Promise<Answer> {
   const said = text(call.body, 'text', 600).trim();
   if (!said) throw new HttpError(400, 'The request has no text to speak.');
   const voice = prebuiltVoice(text(call.body, 'voice', 100)) ?? 'Kore';
-  let samples: Int16Array;
-  try {
-    samples = await host.speech.speak(said, voice);
-  } catch (error) {
-    host.tellFailure(speechFailed(error));
-    throw new HttpError(500, 'The engine could not speak that.');
+  const kept = await host.samples.kept(said, voice);
+  if (kept) return wav(kept);
+  if (call.body.cached_only === true) {
+    return { status: 204, bytes: Buffer.alloc(0), type: 'audio/wav' };
   }
-  return { status: 200, bytes: wavFile(samples, modelRate), type: 'audio/wav' };
+  if (host.ledger.paused) {
+    tellCap(host);
+    throw new HttpError(
+      402,
+      "ZORVA Voice has reached today's spending cap.",
+      'It opens again tomorrow, or raise the cap on the server.',
+    );
+  }
+  let made: Buffer;
+  try {
+    made = await host.samples.make(said, voice);
+  } catch (error) {
+    if (!(error instanceof SpeechUnavailable)) throw error;
+    host.tellFailure(sampleNotMade(voice, error.message));
+    throw new HttpError(
+      501,
+      'The engine cannot speak a sample in that voice now.',
+      'The app plays it over a live line instead.',
+    );
+  }
+  await durable(host);
+  tellCap(host);
+  return wav(made);
 }
 
 /**

@@ -37,7 +37,7 @@ import {
   type EngineOptions,
   type EngineSettings,
 } from '../state/settings';
-import { Speech } from '../speech/speech';
+import { VoiceSamples } from '../speech/samples';
 import { staticFiles } from './static';
 import { Store } from '../state/store';
 import { liveTarget, type LiveTarget } from '../line/tokens';
@@ -111,7 +111,7 @@ export class Engine implements ApiHost {
   readonly devices: Devices;
   readonly ledger: Ledger;
   readonly relay: RelayBoard;
-  readonly speech = new Speech();
+  readonly samples: VoiceSamples = new VoiceSamples(this);
   readonly controlKey = randomToken();
   readonly apiKey: string;
   /** Tells the person running the engine what happened; says nothing without a log. */
@@ -281,7 +281,6 @@ export class Engine implements ApiHost {
       this.relay.close();
       this.server.closeAllConnections();
       await stopped;
-      await this.speech.close();
       await this.store.flush();
     })();
     return this.closing;

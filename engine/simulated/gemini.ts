@@ -2,7 +2,7 @@ import { bytesOf, formantSpeech, micRate, rmsLevel } from '../speech/audio';
 import { randomToken } from '../pairing/secrets';
 import { SharedCache } from '../speech/shared-cache';
 import type { LiveSettings } from './settings';
-import { voiceStyle } from '../speech/speech';
+import { voiceStyle } from './synthesis';
 import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';
 import { couldNotAsk, replyToPerson, replyToText, type Reply } from './talk';

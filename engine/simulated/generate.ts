@@ -1,9 +1,11 @@
 // The simulated service's answer to Gemini's REST `generateContent`, as Google's SDK calls it:
 // POST {base}/v1beta/models/{model}:generateContent, the key in `x-goog-api-key` (or `?key=`),
-// and a reply in Google's own form, grounded by a stand-in search when the request asks for one.
+// and a reply in Google's own form: from a text model, grounded by a stand-in search when the
+// request asks for one; from a speech model, the text spoken by the offline synthesiser.
 import type { IncomingHttpHeaders } from 'node:http';
 import { hashSecret, randomToken, sameSecret } from '../pairing/secrets';
 import { keyOf, refusal, type RestAnswer } from './rest';
+import { isSpeechModel, speechAnswer, type SpeechGeneration } from './speech-generation';
 import type { Json } from './wire';
 
 const generatePath = /^\/(v1alpha|v1beta|v1)\/models\/([^/:]+):generateContent$/;
@@ -73,13 +75,17 @@ export function groundedReply(model: string, asked: string, search: boolean): Js
   };
 }
 
-/** Only Gemini's text models answer here; the live, speech and image ones do not. */
+/** Gemini's text models; the live and image ones are not among them, and speech has its own. */
 function isTextModel(model: string): boolean {
   return /^gemini-[a-z0-9.-]+$/.test(model) && !/(live|audio|tts|image)/.test(model);
 }
 
 /** The simulated `generateContent`: the key checked as Google checks it, then the reply. */
-export function generateAnswer(request: GenerateRequest, apiKey: string): RestAnswer {
+export async function generateAnswer(
+  request: GenerateRequest,
+  apiKey: string,
+  speech: SpeechGeneration,
+): Promise<RestAnswer> {
   const model = generatePath.exec(request.path)?.[2] ?? '';
   const key = keyOf(request.headers, request.query);
   if (!key) return refusal(403, 'PERMISSION_DENIED', 'The request carries no API key.');
@@ -89,7 +95,7 @@ export function generateAnswer(request: GenerateRequest, apiKey: string): RestAn
   if (request.method !== 'POST') {
     return refusal(405, 'METHOD_NOT_ALLOWED', 'generateContent takes POST.');
   }
-  if (!isTextModel(model)) {
+  if (!isTextModel(model) && !isSpeechModel(model)) {
     return refusal(404, 'NOT_FOUND', `models/${model} is not a model that generates content.`);
   }
   let body: unknown;
@@ -101,6 +107,7 @@ export function generateAnswer(request: GenerateRequest, apiKey: string): RestAn
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return refusal(400, 'INVALID_ARGUMENT', 'The request is not a JSON object.');
   }
+  if (isSpeechModel(model)) return speechAnswer(model, body as Record<string, unknown>, speech);
   const { asked, search } = readRequest(body as Record<string, unknown>);
   if (!asked) return refusal(400, 'INVALID_ARGUMENT', 'The request has no contents.');
   return { status: 200, body: groundedReply(model, asked, search) };

@@ -12,6 +12,7 @@ import { Line } from './line';
 import { changedField, Provisioning, type TokenRules } from './provision';
 import { keyOf } from './rest';
 import { defaultLive, type LiveSettings } from './settings';
+import { Speech } from './synthesis';
 import { isJson } from './wire';
 
 /** What a test puts in charge of a line. It starts the moment the line opens. */
@@ -48,7 +49,6 @@ export interface ServiceHost {
     readonly bodyLimit: number;
     readonly record: boolean;
   };
-  readonly speech: { speak: GeminiContext['speak'] };
   readonly tellFailure: (line: string) => void;
 }
 
@@ -85,6 +85,8 @@ export class LiveService {
   private standing: LineScript | undefined;
   private nextId = 0;
   private readonly context: GeminiContext;
+  /** The offline synthesiser behind the model's voice and the speech model's samples. */
+  readonly speech = new Speech();
 
   constructor(
     private readonly host: ServiceHost,
@@ -93,7 +95,7 @@ export class LiveService {
     this.settings = { ...defaultLive, ...live };
     this.context = {
       conversations: this.conversations,
-      speak: (text, voice) => host.speech.speak(text, voice),
+      speak: (text, voice) => this.speech.speak(text, voice),
     };
     this.provisioning = new Provisioning(() => ({
       apiKey: this.host.apiKey,
@@ -122,9 +124,13 @@ export class LiveService {
     const method = request.method ?? '';
     const key = keyOf(request.headers, url.searchParams);
     const answer = isGeneratePath(url.pathname)
-      ? generateAnswer(
+      ? await generateAnswer(
           { method, path: url.pathname, headers: request.headers, query: url.searchParams, text },
           this.host.apiKey,
+          {
+            speak: (said, voice) => this.speech.speak(said, voice),
+            mode: this.settings.speechGeneration,
+          },
         )
       : this.provisioning.answer(method, url.pathname, key, body);
     sendJson(response, answer.status, answer.body);
@@ -274,6 +280,7 @@ export class LiveService {
     await Promise.all(gone);
     clearTimeout(cut);
     this.server.close();
+    await this.speech.close();
   }
 
   private run(line: Line, script: LineScript): void {

@@ -32,6 +32,8 @@ export interface LiveSettings {
   keepAudio: boolean;
   /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
   tokensPerMinute: number;
+  /** What its speech models do: speak, or refuse every request (403) as for a key without them. */
+  speechGeneration: 'speak' | 'refuse';
 }
 
 export const defaultLive: LiveSettings = {
@@ -50,4 +52,5 @@ export const defaultLive: LiveSettings = {
   staleHandle: 'refuse',
   keepAudio: true,
   tokensPerMinute: 0,
+  speechGeneration: 'speak',
 };

@@ -142,6 +142,16 @@ export class Ledger {
     };
   }
 
+  /** Adds what a voice sample cost to the day's spend, and answers the day's spend. */
+  charge(nzd: number): number {
+    const spend = this.store.state.spend;
+    const spent = roundNzd(this.today() + nzd);
+    if (!isSpend(nzd) || !isSpend(spent)) throw new Error(`A spend of ${String(spent)} NZD.`);
+    spend.nzd = spent;
+    this.store.save();
+    return spent;
+  }
+
   end(deviceId: string, sessionId: string, figures: Figures, reason: string): UsageReply {
     const reply = this.report(deviceId, sessionId, figures);
     const session = this.sessionOf(deviceId, sessionId);

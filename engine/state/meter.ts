@@ -1,5 +1,5 @@
 import { HttpError } from '../server/http';
-import type { EngineSettings, PriceSheet, Rates } from './settings';
+import type { EngineSettings, PriceSheet, Rates, SpeechPriceSheet } from './settings';
 
 /** One conversation's running totals, as the app reports them. */
 export interface Figures {
@@ -62,11 +62,24 @@ export function figuresOf(body: Record<string, unknown>): Figures {
   };
 }
 
-/** The settings that decide what a conversation is charged. */
-export type ChargeSettings = Pick<EngineSettings, 'rates' | 'realPrices' | 'prices' | 'nzdPerUsd'>;
+/** The settings that decide what a conversation, or a voice sample, is charged. */
+export type ChargeSettings = Pick<
+  EngineSettings,
+  'rates' | 'realPrices' | 'prices' | 'speechPrices' | 'nzdPerUsd'
+>;
 
-/** A price sheet in US dollars per token as NZ dollars per minute of audio and per million tokens. */
-export function ratesOfPrices(prices: PriceSheet, nzdPerUsd: number): Rates {
+/** What the speech model counted for one voice sample. */
+export interface SampleUsage {
+  textTokens: number;
+  audioTokens: number;
+}
+
+/** The price sheets, in US dollars per token, as NZ dollars per minute of audio and per million tokens. */
+export function ratesOfPrices(
+  prices: PriceSheet,
+  speechPrices: SpeechPriceSheet,
+  nzdPerUsd: number,
+): Rates {
   const usd = prices.usdPerMillion;
   const perMinute = (usdPerMillion: number) =>
     ((usdPerMillion * prices.audioTokensPerSecond * 60) / 1e6) * nzdPerUsd;
@@ -76,12 +89,16 @@ export function ratesOfPrices(prices: PriceSheet, nzdPerUsd: number): Rates {
     textInPerMillion: usd.textIn * nzdPerUsd,
     textOutPerMillion: usd.textOut * nzdPerUsd,
     thoughtsPerMillion: usd.thoughts * nzdPerUsd,
+    speechTextInPerMillion: speechPrices.usdPerMillion.textIn * nzdPerUsd,
+    speechAudioOutPerMillion: speechPrices.usdPerMillion.audioOut * nzdPerUsd,
   };
 }
 
-/** The rates the meter charges: the model's own prices for real conversations. */
+/** The rates the meter charges: the models' own prices for real conversations and samples. */
 export function ratesFor(settings: ChargeSettings): Rates {
-  return settings.realPrices ? ratesOfPrices(settings.prices, settings.nzdPerUsd) : settings.rates;
+  return settings.realPrices
+    ? ratesOfPrices(settings.prices, settings.speechPrices, settings.nzdPerUsd)
+    : settings.rates;
 }
 
 /** What a conversation with these totals has cost, in NZ dollars. */
@@ -92,6 +109,15 @@ export function costNzd(figures: Figures, rates: Rates): number {
     (figures.textIn / 1e6) * rates.textInPerMillion +
     (figures.textOut / 1e6) * rates.textOutPerMillion +
     (figures.thoughts / 1e6) * rates.thoughtsPerMillion
+  );
+}
+
+/** What making one voice sample cost, in NZ dollars. */
+export function sampleCostNzd(usage: SampleUsage, rates: Rates): number {
+  return (
+    (usage.textTokens * rates.speechTextInPerMillion +
+      usage.audioTokens * rates.speechAudioOutPerMillion) /
+    1e6
   );
 }
 

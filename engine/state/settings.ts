@@ -10,6 +10,9 @@ export interface Rates {
   textInPerMillion: number;
   textOutPerMillion: number;
   thoughtsPerMillion: number;
+  /** A voice sample's text, and its audio, by the million tokens. */
+  speechTextInPerMillion: number;
+  speechAudioOutPerMillion: number;
 }
 
 /** A live model's published prices, in US dollars, as read from the provider's pricing page. */
@@ -27,6 +30,18 @@ export interface PriceSheet {
     thoughts: number;
   };
   /** Tokens the service counts for each second of audio, heard or spoken. */
+  audioTokensPerSecond: number;
+}
+
+/** A speech model's published prices, in US dollars, as read from the provider's pricing page. */
+export interface SpeechPriceSheet {
+  /** The day the prices were read, as "yyyy-mm-dd". */
+  readOn: string;
+  /** The model the prices are for, as the pricing page names it. */
+  model: string;
+  /** US dollars per million tokens: the text read in, the audio spoken. */
+  usdPerMillion: { textIn: number; audioOut: number };
+  /** Tokens the service counts for each second of audio spoken. */
   audioTokensPerSecond: number;
 }
 
@@ -86,6 +101,14 @@ export interface EngineSettings {
   timeZone: string;
   /** Whether "/api/speak" answers; off, it answers 404 so the app uses its live fallback. */
   speech: boolean;
+  /** The Gemini speech model that speaks the voice samples of "/api/speak". */
+  speechModel: string;
+  /** ms the speech model has for one sample before the app is sent to its live fallback. */
+  speechTimeout: number;
+  /** Bytes of voice samples kept in the data folder, so that each is paid for once. */
+  sampleBytes: number;
+  /** The speech model's prices, charged for each new sample with `realPrices`. */
+  speechPrices: SpeechPriceSheet;
   /** ms a pairing code stays valid. */
   codeLife: number;
   /** ms in which a line's token must open it. */
@@ -134,6 +157,8 @@ export const defaultRates: Rates = {
   textInPerMillion: 0.85,
   textOutPerMillion: 3.4,
   thoughtsPerMillion: 3.4,
+  speechTextInPerMillion: 1.7,
+  speechAudioOutPerMillion: 21,
 };
 
 /**
@@ -148,13 +173,27 @@ export const defaultPrices: PriceSheet = {
   audioTokensPerSecond: 25,
 };
 
+/**
+ * Gemini 3.8 Flash-Lite TTS on the paid tier of the Gemini API, at the prices that followed its
+ * launch prices (US$0.50 and US$6) on 1 January 2027. Google counts 25 tokens a second of audio.
+ */
+export const defaultSpeechPrices: SpeechPriceSheet = {
+  readOn: '2027-01-03',
+  model: 'gemini-3.8-flash-lite-tts',
+  usdPerMillion: { textIn: 1, audioOut: 12 },
+  audioTokensPerSecond: 25,
+};
+
 /** Roughly the market rate through 2026: near enough for a daily cap, and settable. */
 export const defaultNzdPerUsd = 1.74;
 
-export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices'>> & {
+export type EngineOptions = Partial<Omit<EngineSettings, 'rates' | 'prices' | 'speechPrices'>> & {
   rates?: Partial<Rates>;
   prices?: Partial<Omit<PriceSheet, 'usdPerMillion'>> & {
     usdPerMillion?: Partial<PriceSheet['usdPerMillion']>;
+  };
+  speechPrices?: Partial<Omit<SpeechPriceSheet, 'usdPerMillion'>> & {
+    usdPerMillion?: Partial<SpeechPriceSheet['usdPerMillion']>;
   };
 };
 
@@ -178,6 +217,10 @@ export function engineSettings(options: EngineOptions): EngineSettings {
     nzdPerUsd: defaultNzdPerUsd,
     timeZone: 'Pacific/Auckland',
     speech: true,
+    // Google's fast, low-cost speech model, in the same thirty voices as the Live model.
+    speechModel: 'gemini-3.8-flash-lite-tts',
+    speechTimeout: 10_000,
+    sampleBytes: 32 * 1024 * 1024,
     codeLife: 10 * 60_000,
     newSessionLife: 60_000,
     tokenLife: 2 * 3600_000,
@@ -201,6 +244,14 @@ export function engineSettings(options: EngineOptions): EngineSettings {
       ...options.prices,
       usdPerMillion: { ...defaultPrices.usdPerMillion, ...options.prices?.usdPerMillion },
     },
+    speechPrices: {
+      ...defaultSpeechPrices,
+      ...options.speechPrices,
+      usdPerMillion: {
+        ...defaultSpeechPrices.usdPerMillion,
+        ...options.speechPrices?.usdPerMillion,
+      },
+    },
   };
 }
 
@@ -217,7 +268,7 @@ const mostCharge = 1e6;
  * cap would never be reached; an exchange rate of 0 would make every real conversation free.
  */
 export function chargeProblem(
-  settings: Pick<EngineSettings, 'rates' | 'prices' | 'nzdPerUsd' | 'capNzd'>,
+  settings: Pick<EngineSettings, 'rates' | 'prices' | 'speechPrices' | 'nzdPerUsd' | 'capNzd'>,
 ): string | undefined {
   const figures: [string, unknown][] = [
     ...Object.keys(defaultRates).map((key): [string, unknown] => [
@@ -229,6 +280,11 @@ export function chargeProblem(
       settings.prices.usdPerMillion[key as keyof PriceSheet['usdPerMillion']],
     ]),
     ['prices.audioTokensPerSecond', settings.prices.audioTokensPerSecond],
+    ...Object.keys(defaultSpeechPrices.usdPerMillion).map((key): [string, unknown] => [
+      `speechPrices.usdPerMillion.${key}`,
+      settings.speechPrices.usdPerMillion[key as keyof SpeechPriceSheet['usdPerMillion']],
+    ]),
+    ['speechPrices.audioTokensPerSecond', settings.speechPrices.audioTokensPerSecond],
     ['nzdPerUsd', settings.nzdPerUsd],
     ['capNzd', settings.capNzd],
   ];

@@ -116,7 +116,7 @@ describe("the engine's speech", () => {
     'at speed %d waits at most %d ms for a phone that never reports 96,000 bytes drained',
     async (speed, limit) => {
       fakeTime();
-      vi.spyOn(engine.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
+      vi.spyOn(engine.live.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
       const { result, done } = playing(sampler, 'Kore', speed);
       await until(() => phone.methods.includes('play'), 'the speech to play');
       expect((phone.calls.at(-1)?.args?.pcm as Uint8Array).length).toBe(96_000);
@@ -134,7 +134,8 @@ describe("the engine's speech", () => {
     await expect(sampler.play('Kore', 1)).rejects.toEqual(
       new LiveException('The phone could not open its audio.'),
     );
-    vi.spyOn(engine.speech, 'speak').mockRejectedValue(new Error('no voice'));
+    // The first play made and kept the sample: now the engine fails on reading it.
+    vi.spyOn(engine.samples, 'kept').mockRejectedValue(new Error('no voice'));
     const failure: unknown = await sampler.play('Kore', 1).catch((e: unknown) => e);
     expect([failure instanceof ApiException, (failure as ApiException).status]).toEqual([
       true,
@@ -145,7 +146,7 @@ describe("the engine's speech", () => {
 
   it('comes to "stopped" when stopped during the request, and leaves the phone alone', async () => {
     const reply = new Deferred<Int16Array>();
-    const speak = vi.spyOn(engine.speech, 'speak').mockReturnValue(reply.promise);
+    const speak = vi.spyOn(engine.live.speech, 'speak').mockReturnValue(reply.promise);
     const { result, done } = playing(sampler, 'Kore', 1);
     await until(() => speak.mock.calls.length === 1, 'the speech request');
     await sampler.stop();
@@ -322,7 +323,7 @@ describe('a sample cut off by a stop or by the next sample', () => {
     'stopped while the phone answers "%s": hands it nothing more and ends without waiting',
     async (method) => {
       fakeTime();
-      vi.spyOn(engine.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
+      vi.spyOn(engine.live.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
       const release = phone.hold(method);
       const { result } = playing(sampler, 'Kore', 1);
       await until(() => phone.methods.includes(method), `the phone's ${method}`);
@@ -338,7 +339,7 @@ describe('a sample cut off by a stop or by the next sample', () => {
 
   it("switches speech: the first ends at once, the second plays to its drain, untouched by the first's late answers", async () => {
     fakeTime();
-    vi.spyOn(engine.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
+    vi.spyOn(engine.live.speech, 'speak').mockResolvedValue(new Int16Array(48_000));
     const first = playing(sampler, 'Kore', 1);
     await until(() => plays().length === 1, 'the first to play');
     const second = playing(sampler, 'Puck', 1.5);

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Speech, type Synthesiser } from './speech';
+import { Speech, type Synthesiser } from './synthesis';
 
 /** A synthesiser whose jobs the test counts and finishes: each text speaks as `size` samples. */
 function countingSynthesiser(size = 1000) {

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { modelRate, readWav, resample } from './audio';
-import { SharedCache } from './shared-cache';
+import { modelRate, readWav, resample } from '../speech/audio';
+import { SharedCache } from '../speech/shared-cache';
+import { higherVoices, lowerVoices } from '../speech/voices';
 
 /** How a prebuilt voice sounds here: a synthesiser variant, its pitch, and a buzz pitch for tones. */
 export interface VoiceStyle {
@@ -11,54 +12,13 @@ export interface VoiceStyle {
   hz: number;
 }
 
-// The live service's prebuilt voices, by how they sound: higher or lower.
-const higher = [
-  'Zephyr',
-  'Kore',
-  'Leda',
-  'Aoede',
-  'Callirrhoe',
-  'Autonoe',
-  'Despina',
-  'Erinome',
-  'Laomedeia',
-  'Achernar',
-  'Gacrux',
-  'Pulcherrima',
-  'Vindemiatrix',
-  'Sulafat',
-];
-const lower = [
-  'Puck',
-  'Charon',
-  'Fenrir',
-  'Orus',
-  'Enceladus',
-  'Iapetus',
-  'Umbriel',
-  'Algieba',
-  'Algenib',
-  'Rasalgethi',
-  'Alnilam',
-  'Schedar',
-  'Achird',
-  'Zubenelgenubi',
-  'Sadachbia',
-  'Sadaltager',
-];
-/** The prebuilt voice of that name, spelled as the service spells it, or undefined. */
-export function prebuiltVoice(name: string): string | undefined {
-  const wanted = name.trim().toLowerCase();
-  return [...higher, ...lower].find((voice) => voice.toLowerCase() === wanted);
-}
-
 const higherVariants = ['f1', 'f2', 'f3', 'f4', 'f5'];
 const lowerVariants = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
 
 /** Each voice gets its own variant and pitch, so that the thirty samples differ. */
 export function voiceStyle(voice: string): VoiceStyle {
   const wanted = voice.trim().toLowerCase();
-  const high = higher.findIndex((name) => name.toLowerCase() === wanted);
+  const high = higherVoices.findIndex((name) => name.toLowerCase() === wanted);
   if (high >= 0) {
     return {
       variant: higherVariants[high % higherVariants.length] ?? 'f1',
@@ -66,7 +26,7 @@ export function voiceStyle(voice: string): VoiceStyle {
       hz: 190 + ((high * 11) % 50),
     };
   }
-  const low = lower.findIndex((name) => name.toLowerCase() === wanted);
+  const low = lowerVoices.findIndex((name) => name.toLowerCase() === wanted);
   if (low >= 0) {
     return {
       variant: lowerVariants[low % lowerVariants.length] ?? 'm1',
@@ -101,7 +61,7 @@ const wordsPerMinute = 160;
 export const speechCacheBytes = 48 * 1024 * 1024;
 
 /**
- * The engine's speech: one synthesis per text and voice, however many lines ask for it at once,
+ * The simulated service's speech: one synthesis per text and voice, however many lines ask for it at once,
  * and the results kept up to a bound. Each synthesis runs a fresh synthesiser instance of its
  * own, so two hundred lines greeting at once must not start two hundred of them.
  */

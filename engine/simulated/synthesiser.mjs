@@ -1,5 +1,5 @@
-// The offline speech synthesiser (espeak-ng compiled to WebAssembly), shared by the engine's
-// speech worker and the tests that need real speech.
+// The offline speech synthesiser (espeak-ng compiled to WebAssembly), shared by the simulated
+// service's speech worker and the tests that need real speech.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import ESpeakNg from 'espeak-ng';
