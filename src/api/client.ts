@@ -244,6 +244,14 @@ export class ZorvaApi {
   speakWav(text: string, voice: string): Promise<Uint8Array> {
     return this._sendBytes({ text, voice });
   }
+
+  /**
+   * The sample the engine already keeps, which costs nothing to fetch again; empty when it keeps
+   * none (it then makes none either).
+   */
+  keptWav(text: string, voice: string): Promise<Uint8Array> {
+    return this._sendBytes({ text, voice, cached_only: true });
+  }
 }
 
 function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {

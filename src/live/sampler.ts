@@ -42,6 +42,8 @@ export class VoiceSampler {
   /** Aborted when the current sample is cut off, so that its waits end at once. */
   private cut = new AbortController();
   private socket: LiveLine | undefined;
+  /** A kept sample fetched ahead of the tap, by voice. */
+  private ahead: { voice: string; pcm: Promise<Uint8Array | undefined> } | undefined;
 
   constructor(
     private readonly api: ZorvaApi,
@@ -52,6 +54,19 @@ export class VoiceSampler {
     private readonly replyTimeout = 20_000,
   ) {}
 
+  /**
+   * Fetches the voice's sample ahead of the tap, where the engine already keeps it (so that it
+   * costs nothing): "Hear it" then plays at once. Any failure leaves the tap to ask as usual.
+   */
+  prefetch(voice: string): void {
+    if (this.ahead?.voice === voice) return;
+    const pcm = this.api.keptWav(sampleText(voice), voice).then(
+      (wav) => (wav.length > 0 ? wavPcm(wav) : undefined),
+      () => undefined,
+    );
+    this.ahead = { voice, pcm };
+  }
+
   async play(voice: string, speed: number): Promise<SampleOutcome> {
     const g = this._nextGeneration();
     // Taken now: a later play or stop replaces the controller with one of its own.
@@ -59,15 +74,18 @@ export class VoiceSampler {
     await this._release();
     if (this._isCut(g)) return 'stopped';
     const text = sampleText(voice);
-    let pcm: Uint8Array | undefined;
+    let pcm = this.ahead?.voice === voice ? await this.ahead.pcm : undefined;
+    if (this._isCut(g)) return 'stopped';
     try {
-      pcm = wavPcm(await this.api.speakWav(text, voice));
+      pcm ??= wavPcm(await this.api.speakWav(text, voice));
     } catch (error) {
       const noSpeech = error instanceof ApiException && [404, 405, 501].includes(error.status);
       if (!noSpeech) throw error;
     }
     if (this._isCut(g)) return 'stopped';
     if (pcm && pcm.length > 0) {
+      // Heard again, it plays at once.
+      this.ahead = { voice, pcm: Promise.resolve(pcm) };
       await this._playPcm(g, cut, pcm, speed);
       return 'speak';
     }

@@ -157,6 +157,11 @@ export function SettingsScreen(props: {
     };
   }, []);
 
+  // The chosen voice's sample, fetched ahead of the tap where the engine keeps it already.
+  useEffect(() => {
+    (samples.current ??= newSampler(session)).prefetch(voice);
+  }, [voice, session]);
+
   const _pick = async (name: string) => {
     setVoice(name);
     await session.saveVoice({ voiceName: name });
