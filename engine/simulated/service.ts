@@ -221,6 +221,11 @@ export class LiveService {
     return this.opened.items;
   }
 
+  /** The REST requests answered so far: tokens and generated content. */
+  get restRequests(): readonly RestRequest[] {
+    return this.asked.items;
+  }
+
   /** The token requests answered so far. */
   get tokenRequests(): readonly RestRequest[] {
     return this.asked.items.filter((request) => tokenPath.test(request.path));

@@ -2,6 +2,7 @@
 // at the service the settings name: Google's, or the engine's own simulated one.
 import { ApiError, GoogleGenAI, Modality, type GenerateContentResponse } from '@google/genai';
 import { unreachable } from '../assistant/reach';
+import { seconds } from '../assistant/webhook';
 import { serviceFetch, type LiveTarget } from '../line/tokens';
 import type { SampleUsage } from '../state/meter';
 import { modelRate, readWav, resample, samplesOf } from './audio';
@@ -94,7 +95,7 @@ function reasonOf(error: unknown, host: string, timeout: number): string {
   }
   const name = (error as { name?: unknown } | undefined)?.name;
   if (name === 'AbortError' || name === 'TimeoutError') {
-    return `Gemini did not answer within ${String(Math.round(timeout / 1000))} s`;
+    return `Gemini did not answer within ${seconds(timeout)}`;
   }
   if (error instanceof SyntaxError) return `Gemini at ${host} did not answer with JSON`;
   return `Gemini at ${host} ${unreachable(error)}`;
