@@ -134,9 +134,8 @@ describe("the engine's speech", () => {
     await expect(sampler.play('Kore', 1)).rejects.toEqual(
       new LiveException('The phone could not open its audio.'),
     );
-    // The first play made and kept the sample: now the engine fails on reading it.
     vi.spyOn(engine.samples, 'kept').mockRejectedValue(new Error('no voice'));
-    const failure: unknown = await sampler.play('Kore', 1).catch((e: unknown) => e);
+    const failure: unknown = await sampler.play('Puck', 1).catch((e: unknown) => e);
     expect([failure instanceof ApiException, (failure as ApiException).status]).toEqual([
       true,
       500,
@@ -156,6 +155,44 @@ describe("the engine's speech", () => {
     expect(result.outcome).toBe('stopped');
     expect(phoneAfter(touched)).toEqual([]);
     expect(phone.methods).toEqual(['flush', 'stop', 'flush', 'stop']);
+  });
+});
+
+describe('a sample fetched ahead of the tap', () => {
+  const speechMade = () =>
+    engine.live.restRequests.filter((r) => r.path.endsWith(':generateContent'));
+
+  it('plays a kept one with no request at the tap, and makes none that is not kept', async () => {
+    const made = playing(sampler, 'Kore', 1);
+    await until(() => phone.methods.includes('play'), 'the first sample');
+    phone.drained();
+    await made.done;
+    expect(speechMade()).toHaveLength(1);
+
+    const fresh = new VoiceSampler(new ZorvaApi(engine.url, engine.pairDevice()), new LivePhone());
+    // The chosen voice alone is kept ahead: the newest asked, once.
+    fresh.prefetch('Puck');
+    fresh.prefetch('Kore');
+    fresh.prefetch('Kore');
+    await until(() => engine.requests('/api/speak').length === 3, 'the fetches ahead');
+    const asked = engine.requests('/api/speak').length;
+    const before = phone.methods.length;
+    const heard = playing(fresh, 'Kore', 1);
+    await until(() => phone.methods.slice(before).includes('play'), 'the kept sample');
+    phone.drained();
+    await heard.done;
+    expect(heard.result.outcome).toBe('speak');
+    expect(engine.requests('/api/speak')).toHaveLength(asked);
+    // Each voice once, whatever the order of the replies.
+    const ahead = engine.requests('/api/speak').slice(1);
+    expect(new Set(ahead.map((r) => JSON.stringify([r.status, r.body])))).toEqual(
+      new Set([
+        JSON.stringify([200, { text: sampleText('Kore'), voice: 'Kore', cached_only: true }]),
+        JSON.stringify([204, { text: sampleText('Puck'), voice: 'Puck', cached_only: true }]),
+      ]),
+    );
+    expect(speechMade()).toHaveLength(1);
+    await fresh.stop();
   });
 });
 
