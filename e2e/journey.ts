@@ -479,7 +479,7 @@ export function journeyIn(engineName: EngineName): void {
         await expect
           .poll(() => page.evaluate(() => document.body.textContent, undefined))
           .toContain('ZORVA Voice will speak as Puck');
-        // A sample, spoken by the engine's synthesiser.
+        // A sample, spoken by the (simulated) speech model in the voice.
         await tap(page, `${sel('voice-Leda')} button`);
         await waitFor(page, `${sel('voice-Leda')} [role="progressbar"]`);
         await waitGone(page, `${sel('voice-Leda')} [role="progressbar"]`, 20_000);

@@ -132,5 +132,30 @@ it('talks through a token made for each line, resumes a drop with a fresh one, a
   await expect
     .poll(() => byId(page, 'status').textContent())
     .toBe('Ended. Tap the mic to talk again.');
+
+  // "Hear it" in real mode: the sample is Gemini's own speech model in that voice, made once.
+  await byId(page, 'settings').click();
+  const hear = async (voice: string) => {
+    const row = byId(page, `voice-${voice}`);
+    await row.locator('button').click();
+    await row.locator('[role="progressbar"]').waitFor();
+    await row.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 30_000 });
+  };
+  const spoken = () =>
+    google.live.restRequests.filter((r) => r.path.endsWith('-tts:generateContent'));
+  const linesBefore = google.live.lines.length;
+  await hear('Leda');
+  expect(spoken().map((r) => [r.status, JSON.stringify(r.body).includes('"Leda"')])).toEqual([
+    [200, true],
+  ]);
+  expect(google.live.lines).toHaveLength(linesBefore);
+  // Where the speech model refuses, the sample comes over a short live line in the voice.
+  google.live.settings.speechGeneration = 'refuse';
+  await hear('Puck');
+  google.live.settings.speechGeneration = 'speak';
+  expect(engine.requests('/api/speak').at(-1)?.status).toBe(501);
+  const sampleLine = await google.live.line(linesBefore);
+  expect(JSON.stringify(await sampleLine.frame('setup'))).toContain('"Puck"');
+  expect(JSON.stringify(await sampleLine.frame('clientContent'))).toContain('voice sample');
   await context.close();
-}, 120_000);
+}, 150_000);

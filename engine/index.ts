@@ -51,8 +51,13 @@
  * The live service, `engine.live`:
  * - `engine.live.tokenRequests`: the token requests it answered (method, path, headers, parsed
  *   `body`, `status`, `reply`); `engine.live.tokenRequest(index = 0)` waits for one, and
- *   `engine.live.restRequest(/:generateContent$/, index = 0)` for any REST request. A key's
- *   rate limit: `live: { tokensPerMinute: 1 }` answers 429 past it.
+ *   `engine.live.restRequest(/:generateContent$/, index = 0)` for any REST request, and
+ *   `engine.live.restRequests` lists them all. A key's rate limit: `live: { tokensPerMinute: 1 }`
+ *   answers 429 past it.
+ * - Voice samples: "/api/speak" asks the service's speech model ("…-tts:generateContent"),
+ *   which speaks with the offline synthesiser, `engine.live.speech`; `live: { speechGeneration:
+ *   'refuse' }` refuses every request (403) as for a key without the model, so that the engine
+ *   answers 501. The engine keeps each sample in `dataDir/samples/`.
  * - `engine.live.lines`: the lines opened so far; `engine.live.line(index = 0)` waits for the
  *   index-th line to open; `engine.live.nextLine()` for the next one.
  * - `engine.live.script(...scripts)`: the next lines to open run these scripts, one each, in
