@@ -132,15 +132,15 @@ describe('the settings page in Chromium', () => {
     ).toBe('Stop');
     expect(await page.getByRole('progressbar').count()).toBe(1);
     await zephyr.getByRole('progressbar').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(posted('/api/speak').map((r) => (r.body as { voice: string }).voice)).toEqual([
-      'Leda',
-      'Leda',
-      'Zephyr',
+    // The chosen voice's sample is asked for ahead of any tap, and only if already made; a
+    // sample heard once plays again with no request.
+    const speakBodies = posted('/api/speak').map((r) => r.body as Record<string, unknown>);
+    const ahead = (body: Record<string, unknown>) => body.cached_only === true;
+    expect(speakBodies.filter(ahead).map((body) => body.voice)).toEqual(['Kore', 'Puck']);
+    expect(speakBodies.filter((body) => !ahead(body))).toEqual([
+      { text: 'Kia ora Wendric, this is Leda. This is how I will sound.', voice: 'Leda' },
+      { text: 'Kia ora Wendric, this is Zephyr. This is how I will sound.', voice: 'Zephyr' },
     ]);
-    expect(posted('/api/speak')[2]?.body).toEqual({
-      text: 'Kia ora Wendric, this is Zephyr. This is how I will sound.',
-      voice: 'Zephyr',
-    });
     expect(await page.getByRole('button', { name: /^Hear it, /, disabled: false }).count()).toBe(
       30,
     );
