@@ -141,6 +141,8 @@ export class LiveFigures {
   readonly textIn: number;
   readonly textOut: number;
   readonly thoughts: number;
+  /** Pictures of the camera or the screen sent to the model. */
+  readonly videoFrames: number;
   readonly seq: number;
 
   constructor(figures: {
@@ -150,6 +152,7 @@ export class LiveFigures {
     textIn: number;
     textOut: number;
     thoughts: number;
+    videoFrames?: number;
     seq: number;
   }) {
     this.sessionId = figures.sessionId;
@@ -158,6 +161,7 @@ export class LiveFigures {
     this.textIn = figures.textIn;
     this.textOut = figures.textOut;
     this.thoughts = figures.thoughts;
+    this.videoFrames = figures.videoFrames ?? 0;
     this.seq = figures.seq;
   }
 
@@ -169,6 +173,7 @@ export class LiveFigures {
       text_in: this.textIn,
       text_out: this.textOut,
       thoughts: this.thoughts,
+      video_frames: this.videoFrames,
       seq: this.seq,
     };
   }

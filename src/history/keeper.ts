@@ -34,6 +34,11 @@ export class ConversationKeeper {
     this.running?.lines.push(line);
   }
 
+  /** A mark of the conversation, not a line said: where the model began or stopped seeing. */
+  note(text: string): void {
+    this.running?.lines.push({ fromPerson: false, text, note: true });
+  }
+
   /**
    * The conversation has ended: it is kept when the person said something in it. A second call,
    * or one without a running conversation, does nothing. Answers how to keep a later figure of

@@ -9,6 +9,8 @@ export interface KeptLine {
   readonly text: string;
   /** For a model line cut short: how many of its words were spoken. */
   readonly saidWords?: number;
+  /** A mark of the conversation (the camera on or off), not a line said. */
+  readonly note?: true;
 }
 
 export interface KeptConversation {
@@ -58,7 +60,8 @@ export function spendBetween(
 }
 
 function lineToJson(line: KeptLine): JsonObject {
-  const json: JsonObject = { role: line.fromPerson ? 'user' : 'zorva', text: line.text };
+  const role = line.fromPerson ? 'user' : line.note ? 'note' : 'zorva';
+  const json: JsonObject = { role, text: line.text };
   if (line.saidWords !== undefined) json.said_words = line.saidWords;
   return json;
 }
@@ -80,6 +83,7 @@ function lineFromJson(value: unknown): KeptLine | undefined {
   const text = str(value.text);
   if (text.trim() === '') return undefined;
   const fromPerson = str(value.role) === 'user';
+  if (str(value.role) === 'note') return { fromPerson: false, text, note: true };
   if (fromPerson || value.said_words === undefined) return { fromPerson, text };
   return { fromPerson, text, saidWords: Math.max(0, int(value.said_words)) };
 }
@@ -221,6 +225,7 @@ export function shareText(conversation: KeptConversation, style: DateStyle = {})
   const heading = `ZORVA Voice, ${startedText(conversation.started, style)} (${lengthText(conversation.length)})`;
   const lines = conversation.lines.map((line) => {
     if (line.fromPerson) return `You: ${line.text.trim()}`;
+    if (line.note) return `(${line.text.trim()})`;
     if (line.saidWords === undefined) return `ZORVA: ${line.text.trim()}`;
     // Only what was heard: the person spoke over the rest.
     const spoken = spokenWords(line.text, line.saidWords);

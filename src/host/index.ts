@@ -2,6 +2,7 @@ import { MethodChannel, liveChannel, setMethodHandler } from '../platform/channe
 import { installFiles } from '../platform/files';
 import { whenIdle } from '../platform/timers';
 import { installAppHost } from './app';
+import { installCameraHost } from './camera';
 import { chooseDevices } from './audio/choice';
 import { opfsFiles } from './files';
 import { installLifecycleHost } from './lifecycle';
@@ -36,6 +37,7 @@ export function installWebHost(): void {
   });
   installLifecycleHost();
   installMediaHost();
+  installCameraHost();
   registerShellWorker();
   // Stands in for the audio host until it is in; the audio host then answers the channel itself,
   // this first call among them.

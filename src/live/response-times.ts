@@ -37,6 +37,26 @@ export function answerTimeText(ms: number): string {
   return `Answered in ${Math.round(ms).toLocaleString('en-US')} ms`;
 }
 
+/** Tells when the person starts to speak: speech after a spell of quiet. */
+export class SpeechOnset {
+  private lastSpeech = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    /** ms of quiet before speech counts as a new start */
+    private readonly quietMs = 700,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** A chunk of the microphone's PCM; true when it starts the person's speech. */
+  heard(pcm: Uint8Array): boolean {
+    if (pcmLevel(pcm) < speechLevel) return false;
+    const now = this.now();
+    const starts = now - this.lastSpeech >= this.quietMs;
+    this.lastSpeech = now;
+    return starts;
+  }
+}
+
 interface Pending {
   /** When the person's words before this answer ended. */
   readonly spokeUntil: number;

@@ -153,3 +153,8 @@ export function readCalls(toolCall: JsonObject): Call[] | undefined {
     return { id: str(call.id), name: str(call.name), args: map(call.args) };
   });
 }
+
+/** A picture of the camera or the screen, as the live service takes video. */
+export function videoInput(jpegBase64: string): JsonObject {
+  return { realtimeInput: { video: { mimeType: 'image/jpeg', data: jpegBase64 } } };
+}

@@ -13,8 +13,16 @@ import { DisposableStore, MutableDisposable, type Disposable } from '../platform
 import { Deferred, delay, interval, timeout, within } from '../platform/timers';
 import { decodeBase64 } from './base64';
 import { LiveException } from './errors';
+import {
+  Camera,
+  type CameraFacing,
+  type CameraPort,
+  type CameraSource,
+  type CameraStart,
+} from '../platform/camera';
+import { CameraFeed, type CameraChoice } from './camera-feed';
 import { LiveEventType, type LiveEvent, type LivePhone } from './phone';
-import { ResponseClock } from './response-times';
+import { ResponseClock, SpeechOnset } from './response-times';
 import {
   answerPrompt,
   askResponse,
@@ -33,6 +41,7 @@ import {
   toolResponse,
   typedText,
   unknownToolResponse,
+  videoInput,
   words,
   type Call,
   type Piece,
@@ -69,8 +78,12 @@ export interface LiveSessionOptions {
     answeredIn?: number,
   ) => void;
   onEnded?: (reason: string) => void;
+  /** The camera stopped by itself: the browser's own stop of a screen share. */
+  onCameraEnded?: () => void;
   /** Where the lines wait for the engine's turn log; the phone's own unless a test gives one. */
   outbox?: TurnOutbox;
+  /** What the model is shown through; the phone's own unless a test gives one. */
+  camera?: CameraPort;
 }
 
 interface Relay {
@@ -123,6 +136,12 @@ export class LiveSession {
   muted = false;
   /** Mutes and unmutes reach the phone one at a time, in order. */
   private micSteps: Promise<void> = Promise.resolve();
+  /** The camera or the shared screen, shown to the model while it may see. */
+  private readonly feed: CameraFeed;
+  private readonly onset = new SpeechOnset();
+  private started = false;
+  /** The app is in sight: hidden, the model sees nothing. */
+  private visible = true;
 
   // Audio and counts.
   level = 0;
@@ -182,6 +201,23 @@ export class LiveSession {
     this.owned.add(this.usageTimer);
     this.owned.add(this.endTimer);
     this.owned.add(this.askTimer);
+    this.feed = new CameraFeed({
+      camera: options.camera ?? Camera,
+      send: (frame) => this._sendVideo(frame.data),
+      onEnded: () => {
+        this._changed();
+        this.callbacks.onCameraEnded?.();
+      },
+    });
+  }
+
+  /** What the model is shown: the camera, the screen, or nothing. */
+  get camera(): CameraSource | undefined {
+    return this.feed.source;
+  }
+
+  get cameraFacing(): CameraFacing | undefined {
+    return this.feed.facing;
   }
 
   /** The part of the model's current line whose audio has been heard. */
@@ -218,6 +254,8 @@ export class LiveSession {
     });
     this.micOn = await this.phone.micStart();
     if (this.micOn) {
+      this.started = true;
+      void this._followCamera();
       this._sendClientText(greeting(handle !== undefined && handle !== ''));
       this.usageTimer.value = interval(this.usageEvery, () => void this.postUsage());
       this._setStatus('Listening');
@@ -341,6 +379,13 @@ export class LiveSession {
     this._sendRaw(clientText(text));
   }
 
+  /** A picture for the model: only on a line that is set up, as the microphone's audio. */
+  private _sendVideo(jpegBase64: string): boolean {
+    if (!this.ready || !this.socket?.open || this._stopping()) return false;
+    this._sendRaw(videoInput(jpegBase64));
+    return true;
+  }
+
   private _setStatus(text: string): void {
     this.status = text;
     this.callbacks.onStatus?.(text);
@@ -358,6 +403,8 @@ export class LiveSession {
     this.usageTimer.value = undefined;
     this.endTimer.value = undefined;
     this.askTimer.value = undefined;
+    // The camera goes first: nothing more of it may reach the line.
+    this.feed.dispose();
     this._finishPerson();
     this._closeZorvaAtEnd();
     await this.phone.micStop();
@@ -397,8 +444,32 @@ export class LiveSession {
     return muted ? !this.micOn : this.micOn;
   }
 
+  /**
+   * The person's camera control: the camera or the screen, facing a way, its preview in the
+   * element of that id; undefined turns it off. Answers how its start went.
+   */
+  async setCamera(choice: CameraChoice | undefined): Promise<CameraStart> {
+    if (this._stopping()) return 'failed';
+    const started = await this.feed.choose(choice);
+    this._changed();
+    return started;
+  }
+
+  /** The app came into sight or went out of it. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    void this._followCamera();
+  }
+
+  /** The model may see while the conversation runs, unmuted, in sight. */
+  private async _followCamera(): Promise<void> {
+    await this.feed.allow(this.started && !this._stopping() && !this.muted && this.visible);
+    this._changed();
+  }
+
   /** Brings the microphone in line with `muted`. */
   private async _followMute(): Promise<void> {
+    void this._followCamera();
     if (this._stopping()) return;
     if (this.muted && this.micOn) {
       this.micOn = false;
@@ -493,6 +564,7 @@ export class LiveSession {
         this.micBytes += event.data.length;
         this.clock.heard(event.data);
         this._sendRaw(micAudio(event.data));
+        if (this.onset.heard(event.data)) this.feed.speechStarted();
         return;
       case LiveEventType.level:
         // A report the host sent before it let the microphone go.
@@ -787,6 +859,7 @@ export class LiveSession {
       textIn: this.textIn,
       textOut: this.textOut,
       thoughts: this.thoughts,
+      videoFrames: this.feed.frames,
       seq: this.seq,
     });
   }

@@ -126,6 +126,9 @@ export const appChannel = `${appId}/app`;
 /** The phone's media controls: a headset's buttons and the lock screen's player. */
 export const mediaChannel = `${appId}/media`;
 export const mediaEventsChannel = `${appId}/media/events`;
+/** The camera (or a shared screen) that the model sees through, and its frames. */
+export const cameraChannel = `${appId}/camera`;
+export const cameraEventsChannel = `${appId}/camera/events`;
 
 /** Runs a bridge call, turning the two ordinary bridge failures into the fallback. */
 export async function orDefault<T>(call: Promise<T>, fallback: T): Promise<T> {

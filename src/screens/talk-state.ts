@@ -9,7 +9,14 @@ import { LiveSession, type LiveSessionOptions } from '../live/session';
 import { latestAnswers } from '../live/response-times';
 import { words } from '../live/rules';
 import { Emitter, type Disposable } from '../platform/disposable';
-import { AppLifecycleState } from '../platform/lifecycle';
+import {
+  Camera,
+  type CameraAbilities,
+  type CameraFacing,
+  type CameraSource,
+  type CameraStart,
+} from '../platform/camera';
+import { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import { Phone } from '../platform/phone';
 import { timeout } from '../platform/timers';
 import type { Session } from '../session';
@@ -67,6 +74,10 @@ export type Conversation = Pick<
   | 'askingZorva'
   | 'muted'
   | 'setMuted'
+  | 'camera'
+  | 'cameraFacing'
+  | 'setCamera'
+  | 'setVisible'
   | 'sendText'
   | 'reported'
 >;
@@ -76,6 +87,28 @@ export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
 export const capError =
   "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
 export const micFailedError = 'The microphone could not start. Tap Mute to try again.';
+/** Where the host puts the camera's preview: an element the talk screen draws. */
+export const cameraPreviewId = 'camera-preview';
+
+/** The one sentence for a camera or a screen that did not start; the conversation goes on. */
+export function cameraError(source: CameraSource, started: CameraStart): string | undefined {
+  if (started === 'on') return undefined;
+  if (source === 'screen') {
+    return started === 'refused' ? 'The screen is not shared.' : 'The screen could not be shared.';
+  }
+  if (started === 'refused') {
+    return "The camera is off. Allow it for ZORVA Voice in the phone's settings.";
+  }
+  if (started === 'missing') return 'ZORVA Voice found no camera on this phone.';
+  return 'The camera could not start.';
+}
+
+/** The note a kept conversation has where the model began or stopped seeing. */
+export function cameraNote(source: CameraSource, on: boolean): string {
+  if (source === 'screen') return on ? 'Screen shared' : 'Screen no longer shared';
+  return on ? 'Camera on' : 'Camera off';
+}
+
 export const unpairedError =
   'This phone is not paired with the engine any more. Unpair in Settings and pair again.';
 
@@ -121,6 +154,10 @@ export class TalkState implements Disposable {
   private lastEnded: Conversation | undefined;
   /** When the conversation now running began, until its first line takes it. */
   private beganAt: number | undefined;
+  /** The sentence shown for the last camera that did not start. */
+  private cameraFailure: string | undefined;
+  /** What this phone can show the model; none until the host has said. */
+  cameraAbilities: CameraAbilities = { camera: false, switchable: false, screen: false };
 
   constructor(
     /** The screen's current session: a new engine address hands it a new one. */
@@ -167,6 +204,11 @@ export class TalkState implements Disposable {
 
   /** Arrival: makes sure the microphone may be used, then opens a conversation. */
   async begin(): Promise<void> {
+    void Camera.abilities().then((abilities) => {
+      if (this.closed) return;
+      this.cameraAbilities = abilities;
+      this._redraw();
+    });
     let allowed = await Phone.hasMic();
     if (this._isClosed()) return;
     if (!allowed) allowed = await Phone.requestMic();
@@ -234,6 +276,7 @@ export class TalkState implements Disposable {
     }
     if (opened) {
       if (this.live) this.beganAt = this.keeper.begin(voice, this.live.todayNzd);
+      this.live?.setVisible(AppLifecycle.state !== AppLifecycleState.paused);
       this.status = this.live?.status ?? 'Listening';
     } else {
       this.status = 'Not connected';
@@ -282,6 +325,10 @@ export class TalkState implements Disposable {
       onEnded: (reason) => {
         this._ended(live, reason);
       },
+      onCameraEnded: () => {
+        this.keeper.note(cameraNote('screen', false));
+        this._redraw();
+      },
     });
     return live;
   }
@@ -328,6 +375,37 @@ export class TalkState implements Disposable {
     if (!done && !muted) this.error = micFailedError;
     else if (this.error === micFailedError) this.error = undefined;
     this._redraw();
+  }
+
+  /**
+   * The person's camera control: the camera (or on a computer the screen) on, or off. A camera
+   * or screen that does not start says why in one sentence, and nothing else changes.
+   */
+  async setCamera(source: CameraSource | undefined, facing: CameraFacing = 'back'): Promise<void> {
+    const live = this.live;
+    if (!live || this.opening) return;
+    const before = live.camera;
+    const started = await live.setCamera(
+      source === undefined ? undefined : { source, facing, previewId: cameraPreviewId },
+    );
+    if (this.closed || this.live !== live) return;
+    const failed = source === undefined ? undefined : cameraError(source, started);
+    // The camera's own sentence goes with the next try; any other failure stays.
+    if (failed !== undefined) this.error = failed;
+    else if (this.error !== undefined && this.error === this.cameraFailure) this.error = undefined;
+    this.cameraFailure = failed;
+    if (before !== undefined && before !== live.camera) this.keeper.note(cameraNote(before, false));
+    if (live.camera !== undefined && live.camera !== before) {
+      this.keeper.note(cameraNote(live.camera, true));
+    }
+    this._redraw();
+  }
+
+  /** Turns the phone's camera to face the other way. */
+  async switchCamera(): Promise<void> {
+    const live = this.live;
+    if (live?.camera !== 'camera') return;
+    await this.setCamera('camera', live.cameraFacing === 'front' ? 'back' : 'front');
   }
 
   /** The person's typed turn: false when the conversation cannot take it now. */
@@ -394,6 +472,10 @@ export class TalkState implements Disposable {
   /** The app went to the background or came back. */
   lifecycle(state: AppLifecycleState): void {
     if (this.closed) return;
+    // Out of sight, the model sees nothing and the camera is let go.
+    this.live?.setVisible(
+      state !== AppLifecycleState.paused && state !== AppLifecycleState.detached,
+    );
     if (state === AppLifecycleState.resumed) {
       this.awayTimer?.dispose();
       this.awayTimer = undefined;

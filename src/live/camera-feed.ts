@@ -1,0 +1,170 @@
+// What the model sees: while the person has the camera (or a shared screen) on and the
+// conversation may see it (live, not muted, the app in sight), one picture a second, and one at
+// once when they start to speak. Otherwise the camera is let go at once, and no picture goes.
+import type {
+  CameraFacing,
+  CameraFrame,
+  CameraPort,
+  CameraSource,
+  CameraStart,
+} from '../platform/camera';
+import type { Disposable } from '../platform/disposable';
+import { interval } from '../platform/timers';
+
+/** ms between pictures: the live service takes about one a second. */
+export const frameEvery = 1_000;
+
+export interface CameraFeedOptions {
+  camera: CameraPort;
+  /** Hands a picture to the line; false when the line cannot take it now. */
+  send: (frame: CameraFrame) => boolean;
+  /** The camera stopped by itself (the browser's own stop of a screen share). */
+  onEnded?: () => void;
+  every?: number;
+}
+
+/** What the person has asked for: a source facing a way, its preview in the element of that id. */
+export interface CameraChoice {
+  source: CameraSource;
+  facing: CameraFacing;
+  previewId: string;
+}
+
+export class CameraFeed implements Disposable {
+  /** Pictures handed to the line. */
+  frames = 0;
+  private wanted: CameraChoice | undefined;
+  private allowed = false;
+  /** The camera is started. */
+  private running = false;
+  /** Raised by every start and stop: a late answer of an older one is ignored. */
+  private generation = 0;
+  private ticker: Disposable | undefined;
+  private steps: Promise<unknown> = Promise.resolve();
+  private readonly ended: Disposable;
+  private disposed = false;
+
+  constructor(private readonly options: CameraFeedOptions) {
+    this.ended = options.camera.onEnded(() => {
+      if (!this.running) return;
+      this.running = false;
+      this.generation++;
+      this.wanted = undefined;
+      this.stopTicking();
+      options.onEnded?.();
+    });
+  }
+
+  /** What the person has on, if anything. */
+  get source(): CameraSource | undefined {
+    return this.wanted?.source;
+  }
+
+  get facing(): CameraFacing | undefined {
+    return this.wanted?.facing;
+  }
+
+  /** Whether the camera is started now (it may be wanted but held off, while muted). */
+  get on(): boolean {
+    return this.running;
+  }
+
+  /**
+   * The person's choice: a source, or undefined for off. Answers how the camera's start went
+   * ("on" as well when it is held off for now); anything but "on" leaves it off.
+   */
+  choose(wanted: CameraChoice | undefined): Promise<CameraStart> {
+    const step = this.steps.then(async () => {
+      const before = this.wanted;
+      this.wanted = wanted;
+      const same =
+        before !== undefined &&
+        wanted !== undefined &&
+        before.source === wanted.source &&
+        before.facing === wanted.facing;
+      if (!same && this.running) await this.stopCamera();
+      const started = await this.follow();
+      if (started !== 'on') this.wanted = undefined;
+      return started;
+    });
+    this.steps = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Whether the conversation may see now: live, not muted, the app in sight. */
+  allow(allowed: boolean): Promise<void> {
+    const step = this.steps.then(async () => {
+      if (this.allowed === allowed) return;
+      this.allowed = allowed;
+      const started = await this.follow();
+      // Refused when it came back (the permission was taken away meanwhile): it stays off.
+      if (started !== 'on') this.wanted = undefined;
+    });
+    this.steps = step.catch(() => undefined);
+    return step;
+  }
+
+  /** The person has just started to speak: the model sees what they are talking about. */
+  speechStarted(): void {
+    if (!this.running) return;
+    // The next regular picture comes a full interval after this one.
+    this.startTicking();
+    void this.sendOne();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.ended.dispose();
+    this.wanted = undefined;
+    this.allowed = false;
+    void this.stopCamera();
+  }
+
+  /** Brings the camera in line with what is wanted and allowed. */
+  private async follow(): Promise<CameraStart> {
+    const wanted = this.wanted;
+    if (wanted === undefined || !this.allowed || this.disposed) {
+      await this.stopCamera();
+      return 'on';
+    }
+    if (this.running) return 'on';
+    const generation = ++this.generation;
+    const started = await this.options.camera.start(wanted.source, wanted.facing, wanted.previewId);
+    if (generation !== this.generation || this.disposed) {
+      if (started === 'on') await this.options.camera.stop();
+      return started;
+    }
+    if (started !== 'on') return started;
+    this.running = true;
+    this.startTicking();
+    void this.sendOne();
+    return 'on';
+  }
+
+  private async stopCamera(): Promise<void> {
+    this.generation++;
+    this.stopTicking();
+    const was = this.running;
+    this.running = false;
+    if (was) await this.options.camera.stop();
+  }
+
+  private startTicking(): void {
+    this.stopTicking();
+    this.ticker = interval(this.options.every ?? frameEvery, () => void this.sendOne());
+  }
+
+  private stopTicking(): void {
+    this.ticker?.dispose();
+    this.ticker = undefined;
+  }
+
+  private async sendOne(): Promise<void> {
+    const generation = this.generation;
+    const frame = await this.options.camera.frame();
+    // A picture taken before a stop, a mute or a hide goes nowhere.
+    if (!frame || !this.running || generation !== this.generation) return;
+    if (this.options.send(frame)) this.frames += 1;
+  }
+}
