@@ -121,6 +121,11 @@ export class CameraFeed implements Disposable {
     void this.stopCamera();
   }
 
+  /** A method, so that it is read afresh after every wait. */
+  private isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /** Brings the camera in line with what is wanted and allowed. */
   private async follow(): Promise<CameraStart> {
     const wanted = this.wanted;
@@ -131,7 +136,7 @@ export class CameraFeed implements Disposable {
     if (this.running) return 'on';
     const generation = ++this.generation;
     const started = await this.options.camera.start(wanted.source, wanted.facing, wanted.previewId);
-    if (generation !== this.generation || this.disposed) {
+    if (generation !== this.generation || this.isDisposed()) {
       if (started === 'on') await this.options.camera.stop();
       return started;
     }

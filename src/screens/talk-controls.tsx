@@ -1,13 +1,24 @@
-// The person's own controls on either side of End: the microphone's mute, and a line to type a
-// turn on when talking will not do.
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+// The person's own controls on either side of End: the camera that the model sees through, the
+// microphone's mute, and a line to type a turn on when talking will not do.
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { cssColor, markInk, useShades } from '../look/palette';
+import type { CameraSource } from '../platform/camera';
 import { Field } from '../ui/field';
-import { CloseIcon, KeyboardIcon, MicIcon, MicOffIcon, SendIcon } from '../ui/icons';
+import {
+  CameraIcon,
+  CloseIcon,
+  KeyboardIcon,
+  MicIcon,
+  MicOffIcon,
+  ScreenIcon,
+  SendIcon,
+} from '../ui/icons';
 
 /** What the status line says: a muted microphone stands in for the model's turn-taking. */
 export function statusShown(status: string, muted: boolean): string {
@@ -32,7 +43,9 @@ function SideControl({
   pressed?: boolean;
   /** Held in place, out of sight and out of reach, while the line opens. */
   hidden: boolean;
-  onClick: () => void;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** For a control that opens a menu. */
+  menu?: { id: string; open: boolean };
   buttonRef?: Ref<HTMLButtonElement>;
   children: ReactNode;
 }) {
@@ -53,6 +66,9 @@ function SideControl({
           data-testid={props.testId}
           aria-label={props.label}
           aria-pressed={props.pressed}
+          aria-haspopup={props.menu ? 'menu' : undefined}
+          aria-controls={props.menu?.open ? props.menu.id : undefined}
+          aria-expanded={props.menu ? props.menu.open : undefined}
           onClick={props.onClick}
           sx={{
             width: side,
@@ -95,6 +111,61 @@ export function MuteControl(props: { muted: boolean; hidden: boolean; onToggle: 
     >
       {props.muted ? <MicOffIcon /> : <MicIcon />}
     </SideControl>
+  );
+}
+
+/**
+ * What the model sees: on a phone a toggle of the camera; on a computer, which can share its
+ * screen, a choice of the camera or the screen. On, a tap turns it off.
+ */
+export function CameraControl(props: {
+  shown: CameraSource | undefined;
+  canCamera: boolean;
+  canScreen: boolean;
+  hidden: boolean;
+  onChoose: (source: CameraSource | undefined) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement>();
+  if (!props.canCamera && !props.canScreen) return null;
+  const choose = (source: CameraSource | undefined) => {
+    setAnchor(undefined);
+    props.onChoose(source);
+  };
+  const offersChoice = props.canCamera && props.canScreen;
+  return (
+    <>
+      <SideControl
+        testId="camera"
+        label={props.shown === 'screen' ? 'Screen' : 'Camera'}
+        pressed={props.shown !== undefined}
+        hidden={props.hidden}
+        menu={offersChoice ? { id: 'camera-menu', open: anchor !== undefined } : undefined}
+        onClick={(event) => {
+          if (props.shown !== undefined) choose(undefined);
+          else if (offersChoice) setAnchor(event.currentTarget);
+          else choose(props.canCamera ? 'camera' : 'screen');
+        }}
+      >
+        {props.shown === 'screen' ? <ScreenIcon /> : <CameraIcon />}
+      </SideControl>
+      <Menu
+        id="camera-menu"
+        anchorEl={anchor}
+        open={anchor !== undefined}
+        onClose={() => {
+          setAnchor(undefined);
+        }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <MenuItem data-testid="show-camera" onClick={() => { choose('camera'); }}>
+          <CameraIcon sx={{ mr: '12px' }} /> Camera
+        </MenuItem>
+        <MenuItem data-testid="share-screen" onClick={() => { choose('screen'); }}>
+          <ScreenIcon sx={{ mr: '12px' }} /> Share screen
+        </MenuItem>
+      </Menu>
+    </>
   );
 }
 

@@ -25,13 +25,21 @@ import { cssColor, markInk, useShades } from '../look/palette';
 import { focusRing } from '../look/theme';
 import { AppLifecycle } from '../platform/lifecycle';
 import { quietFocus, useArrivalFocus } from '../ui/heading';
-import { CloseIcon, HistoryIcon, MicIcon, TuneIcon } from '../ui/icons';
+import type { CameraSource } from '../platform/camera';
+import { CloseIcon, HistoryIcon, MicIcon, SwitchCameraIcon, TuneIcon } from '../ui/icons';
 import type { Session } from '../session';
 import { _TimedAnswer } from './answer-time';
 import { _ConversationDivider, _CutLine, _Halo, _Line } from './lines';
-import { MuteControl, TypeControl, TypePanel, liveHint, statusShown } from './talk-controls';
+import {
+  CameraControl,
+  MuteControl,
+  TypeControl,
+  TypePanel,
+  liveHint,
+  statusShown,
+} from './talk-controls';
 import { followInMedia } from './talk-media';
-import { TalkState, talkDurations, type ChatLine } from './talk-state';
+import { TalkState, cameraPreviewId, talkDurations, type ChatLine } from './talk-state';
 
 /** ms of one breath of the halo */
 const pulsePeriod = 1_400;
@@ -156,24 +164,42 @@ export function TalkView({
         onConversations={onConversations}
       />
       <Divider />
-      <Transcript
-        lines={talk.lines}
-        version={linesVersion}
-        showTimes={talk.showTimes}
-        heard={live?.heard.trim() ?? ''}
-        shown={live?.zorvaShown ?? ''}
-        waiting={talk.opening || live?.status === 'Reconnecting'}
-        status={talk.status}
-        error={talk.error}
-        errorEngine={talk.errorEngine}
-        calm={calm}
-      />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Transcript
+          lines={talk.lines}
+          version={linesVersion}
+          showTimes={talk.showTimes}
+          heard={live?.heard.trim() ?? ''}
+          shown={live?.zorvaShown ?? ''}
+          waiting={talk.opening || live?.status === 'Reconnecting'}
+          status={talk.status}
+          error={talk.error}
+          errorEngine={talk.errorEngine}
+          calm={calm}
+        />
+        {live !== undefined && (
+          <CameraPreview
+            shown={live.camera}
+            switchable={talk.cameraAbilities.switchable && live.camera === 'camera'}
+            talk={talk}
+          />
+        )}
+      </Box>
       <Footer
         asking={live?.askingZorva ?? false}
         spend={talk.todayNzd}
         isLive={talk.isLive}
         running={live !== undefined && !talk.opening}
         muted={live?.muted ?? false}
+        camera={live?.camera}
         talk={talk}
         calm={calm}
       />
@@ -334,6 +360,7 @@ const Footer = memo(function Footer(props: {
   /** A conversation is open, past its opening: its own controls work. */
   running: boolean;
   muted: boolean;
+  camera: CameraSource | undefined;
   talk: TalkState;
   calm: boolean;
 }) {
@@ -386,10 +413,17 @@ const Footer = memo(function Footer(props: {
           <Box
             ref={row}
             data-testid="controls-row"
-            sx={{ display: 'flex', justifyContent: 'center', gap: '28px', pt: '8px' }}
+            sx={{ display: 'flex', justifyContent: 'center', gap: '20px', pt: '8px' }}
           >
             {props.isLive ? (
               <>
+                <CameraControl
+                  shown={props.camera}
+                  canCamera={props.talk.cameraAbilities.camera}
+                  canScreen={props.talk.cameraAbilities.screen}
+                  hidden={!props.running}
+                  onChoose={(source) => void props.talk.setCamera(source)}
+                />
                 <MuteControl
                   muted={props.muted}
                   hidden={!props.running}
@@ -426,6 +460,84 @@ const Footer = memo(function Footer(props: {
         )}
       </Box>
     </>
+  );
+});
+
+/**
+ * What the model sees, small in the transcript's corner (a tap makes it large, and small again),
+ * with a switch between the back and the front camera on a phone. The host puts the picture in
+ * the element of `cameraPreviewId`, which is there for the whole conversation so that a camera
+ * started at any moment finds it; React draws nothing inside it.
+ */
+const CameraPreview = memo(function CameraPreview(props: {
+  shown: CameraSource | undefined;
+  switchable: boolean;
+  talk: TalkState;
+}) {
+  const shades = useShades();
+  const [large, setLarge] = useState(false);
+  const on = props.shown !== undefined;
+  if (!on && large) setLarge(false);
+  const toggle = () => {
+    setLarge((was) => !was);
+  };
+  return (
+    <Box
+      data-testid="camera-box"
+      sx={{
+        display: on ? 'block' : 'none',
+        position: 'absolute',
+        top: '12px',
+        right: '12px',
+        width: large ? 'min(72%, 420px)' : '96px',
+        aspectRatio: props.shown === 'screen' ? '16 / 10' : '3 / 4',
+        borderRadius: '14px',
+        overflow: 'hidden',
+        bgcolor: '#000',
+        border: `1.5px solid ${shades.line}`,
+        boxShadow: '0 4px 18px rgba(0, 0, 0, 0.28)',
+        transition: 'width 160ms ease-out',
+      }}
+    >
+      <Box
+        id={cameraPreviewId}
+        data-testid="camera-preview"
+        role="button"
+        tabIndex={on ? 0 : -1}
+        aria-label={large ? 'Make the picture small' : 'Make the picture large'}
+        aria-pressed={large}
+        onClick={toggle}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          toggle();
+        }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          cursor: 'pointer',
+          '&:focus-visible': focusRing(shades, -2),
+        }}
+      />
+      {props.switchable && (
+        <IconButton
+          data-testid="switch-camera"
+          aria-label="Switch camera"
+          onClick={() => void props.talk.switchCamera()}
+          size="small"
+          sx={{
+            position: 'absolute',
+            right: '4px',
+            bottom: '4px',
+            color: '#fff',
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+          }}
+        >
+          <SwitchCameraIcon fontSize="small" />
+        </IconButton>
+      )}
+    </Box>
   );
 });
 

@@ -130,3 +130,28 @@ export const SpeakerIcon = icon(
     <path {...stroke} strokeWidth={2} d="M15.6 9a4.2 4.2 0 0 1 0 6M18.4 6.2a8.2 8.2 0 0 1 0 11.6" />
   </>,
 );
+
+export const CameraIcon = icon(
+  'CameraIcon',
+  <>
+    <rect {...stroke} x="2.8" y="6.4" width="12.8" height="11.2" rx="2.4" />
+    <path {...stroke} d="M15.6 10.6l5.6-3.2v9.2l-5.6-3.2" />
+  </>,
+);
+
+export const ScreenIcon = icon(
+  'ScreenIcon',
+  <>
+    <rect {...stroke} x="2.8" y="4.2" width="18.4" height="12.4" rx="2" />
+    <path {...stroke} d="M8.5 20.2h7M12 16.6v3.6" />
+  </>,
+);
+
+/** Two arrows turning round: the back and the front camera swap. */
+export const SwitchCameraIcon = icon(
+  'SwitchCameraIcon',
+  <path
+    {...stroke}
+    d="M5 10.5a7.2 7.2 0 0 1 12.6-3.8M19 13.5a7.2 7.2 0 0 1-12.6 3.8M17.8 3.4v3.6h-3.6M6.2 20.6V17h3.6"
+  />,
+);
