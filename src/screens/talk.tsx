@@ -413,33 +413,47 @@ const Footer = memo(function Footer(props: {
           <Box
             ref={row}
             data-testid="controls-row"
-            sx={{ display: 'flex', justifyContent: 'center', gap: '20px', pt: '8px' }}
+            sx={{
+              // End stays in the middle, whatever stands on either side of it.
+              display: 'grid',
+              gridTemplateColumns: '1fr auto 1fr',
+              alignItems: 'start',
+              gap: '18px',
+              pt: '8px',
+              px: '12px',
+            }}
           >
             {props.isLive ? (
               <>
-                <CameraControl
-                  shown={props.camera}
-                  canCamera={props.talk.cameraAbilities.camera}
-                  canScreen={props.talk.cameraAbilities.screen}
-                  hidden={!props.running}
-                  onChoose={(source) => void props.talk.setCamera(source)}
-                />
-                <MuteControl
-                  muted={props.muted}
-                  hidden={!props.running}
-                  onToggle={() => void props.talk.setMuted(!props.muted)}
-                />
+                <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '18px' }}>
+                  <CameraControl
+                    shown={props.camera}
+                    canCamera={props.talk.cameraAbilities.camera}
+                    canScreen={props.talk.cameraAbilities.screen}
+                    hidden={!props.running}
+                    onChoose={(source) => void props.talk.setCamera(source)}
+                  />
+                  <MuteControl
+                    muted={props.muted}
+                    hidden={!props.running}
+                    onToggle={() => void props.talk.setMuted(!props.muted)}
+                  />
+                </Box>
                 <EndControl talk={props.talk} calm={props.calm} />
-                <TypeControl
-                  hidden={!props.running}
-                  onOpen={() => {
-                    setTyping(true);
-                  }}
-                  buttonRef={typeButton}
-                />
+                <Box sx={{ display: 'flex', justifyContent: 'flex-start', gap: '18px' }}>
+                  <TypeControl
+                    hidden={!props.running}
+                    onOpen={() => {
+                      setTyping(true);
+                    }}
+                    buttonRef={typeButton}
+                  />
+                </Box>
               </>
             ) : (
-              <MicControl talk={props.talk} />
+              <Box sx={{ gridColumn: 2 }}>
+                <MicControl talk={props.talk} />
+              </Box>
             )}
           </Box>
           <Typography

@@ -1,0 +1,33 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { it } from 'vitest';
+import { startEngine } from '../engine';
+import { byId, pairWith } from './steps';
+import { launchChromium, startHarness } from './support';
+
+it('looks', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'look-'));
+  const [harness, browser, engine] = await Promise.all([startHarness(), launchChromium(), startEngine({ dataDir, port: 0 })]);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['microphone', 'camera']);
+  const page = await context.newPage();
+  page.on('console', (m) => console.log('PAGE', m.text()));
+  await page.goto(`${harness.url}/e2e/harness/app.html`);
+  await pairWith(page, engine.url, engine.newPairingCode());
+  await byId(page, 'transcript').getByText('Kia ora', { exact: false }).waitFor({ timeout: 45_000 });
+  await page.screenshot({ path: '/tmp/look/1-live.png' });
+  await byId(page, 'camera').click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/look/2-menu.png' });
+  const menu = await page.locator('[data-testid="show-camera"]').count();
+  if (menu) await page.locator('[data-testid="show-camera"]').click();
+  await page.waitForTimeout(3000);
+  await page.screenshot({ path: '/tmp/look/3-camera.png' });
+  await byId(page, 'camera-preview').click();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/look/4-large.png' });
+  const line = engine.live.lines[0];
+  console.log('FRAMES', line?.frames().map((f) => f.kind).filter((k) => k !== 'audio').join(','));
+  await browser.close(); await harness.close(); await engine.close();
+}, 120_000);
