@@ -173,7 +173,8 @@ export function installCameraHost(): Disposable {
         emit?.({ type: 'ended' });
       });
     }
-    const place = typeof args?.previewId === 'string' ? document.getElementById(args.previewId) : null;
+    const place =
+      typeof args?.previewId === 'string' ? document.getElementById(args.previewId) : null;
     (place ?? document.body).append(video);
     if (!place) video.style.display = 'none';
     await video.play().catch(() => undefined);

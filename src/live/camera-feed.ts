@@ -19,7 +19,7 @@ export interface CameraFeedOptions {
   /** Hands a picture to the line; false when the line cannot take it now. */
   send: (frame: CameraFrame) => boolean;
   /** The camera stopped by itself (the browser's own stop of a screen share). */
-  onEnded?: () => void;
+  onEnded?: (source: CameraSource) => void;
   every?: number;
 }
 
@@ -46,12 +46,13 @@ export class CameraFeed implements Disposable {
 
   constructor(private readonly options: CameraFeedOptions) {
     this.ended = options.camera.onEnded(() => {
-      if (!this.running) return;
+      const source = this.wanted?.source;
+      if (!this.running || source === undefined) return;
       this.running = false;
       this.generation++;
       this.wanted = undefined;
       this.stopTicking();
-      options.onEnded?.();
+      options.onEnded?.(source);
     });
   }
 

@@ -79,7 +79,9 @@ export interface LiveSessionOptions {
   ) => void;
   onEnded?: (reason: string) => void;
   /** The camera stopped by itself: the browser's own stop of a screen share. */
-  onCameraEnded?: () => void;
+  onCameraEnded?: (source: CameraSource) => void;
+  /** The service refused the camera's pictures: the camera is off, the conversation goes on. */
+  onCameraRefused?: (source: CameraSource) => void;
   /** Where the lines wait for the engine's turn log; the phone's own unless a test gives one. */
   outbox?: TurnOutbox;
   /** What the model is shown through; the phone's own unless a test gives one. */
@@ -104,6 +106,8 @@ const reconnectAttempts = 3;
 const endedText = 'The conversation has ended.';
 
 const lostLine = 'Lost the line. Tap the mic to carry on.';
+/** The close code of a line whose service could not take what it was sent. */
+const invalidInput = 1007;
 
 /** One spoken conversation with the live model, from the line request to the last usage report. */
 export class LiveSession {
@@ -204,9 +208,9 @@ export class LiveSession {
     this.feed = new CameraFeed({
       camera: options.camera ?? Camera,
       send: (frame) => this._sendVideo(frame.data),
-      onEnded: () => {
+      onEnded: (source) => {
         this._changed();
-        this.callbacks.onCameraEnded?.();
+        this.callbacks.onCameraEnded?.(source);
       },
     });
   }
@@ -321,7 +325,17 @@ export class LiveSession {
       this.setupWait.reject(new LiveException('The line closed before the setup finished.'));
       return;
     }
-    if (!this._stopping()) void this._reconnect();
+    if (this._stopping()) return;
+    // The service refuses what it was sent (1007): with the camera on, its pictures. The
+    // conversation goes on without them rather than sending them again.
+    const shown = this.feed.source;
+    if (this.socket?.closeCode === invalidInput && shown !== undefined) {
+      void this.feed.choose(undefined).then(() => {
+        this._changed();
+        this.callbacks.onCameraRefused?.(shown);
+      });
+    }
+    void this._reconnect();
   }
 
   private async _reconnect(): Promise<void> {

@@ -75,6 +75,8 @@ export class LiveLine {
   private readonly early: Frame[] = [];
   private done = false;
   private readonly closed: Promise<void>;
+  /** The code the line was closed with, once it is. */
+  closeCode: number | undefined;
 
   constructor(private readonly socket: WebSocketLike) {
     // Listeners go on at once, so nothing that arrives before `listen` is lost.
@@ -96,7 +98,8 @@ export class LiveLine {
     socket.addEventListener('message', message);
     socket.addEventListener('error', finish);
     this.closed = new Promise((resolve) => {
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (event) => {
+        this.closeCode = (event as CloseEvent).code;
         finish();
         socket.removeEventListener('message', message);
         socket.removeEventListener('error', finish);

@@ -158,10 +158,20 @@ export function CameraControl(props: {
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
-        <MenuItem data-testid="show-camera" onClick={() => { choose('camera'); }}>
+        <MenuItem
+          data-testid="show-camera"
+          onClick={() => {
+            choose('camera');
+          }}
+        >
           <CameraIcon sx={{ mr: '12px' }} /> Camera
         </MenuItem>
-        <MenuItem data-testid="share-screen" onClick={() => { choose('screen'); }}>
+        <MenuItem
+          data-testid="share-screen"
+          onClick={() => {
+            choose('screen');
+          }}
+        >
           <ScreenIcon sx={{ mr: '12px' }} /> Share screen
         </MenuItem>
       </Menu>

@@ -103,6 +103,8 @@ export function cameraError(source: CameraSource, started: CameraStart): string 
   return 'The camera could not start.';
 }
 
+export const pictureRefusedError = 'Gemini could not read the picture, so the camera is off.';
+
 /** The note a kept conversation has where the model began or stopped seeing. */
 export function cameraNote(source: CameraSource, on: boolean): string {
   if (source === 'screen') return on ? 'Screen shared' : 'Screen no longer shared';
@@ -325,8 +327,15 @@ export class TalkState implements Disposable {
       onEnded: (reason) => {
         this._ended(live, reason);
       },
-      onCameraEnded: () => {
-        this.keeper.note(cameraNote('screen', false));
+      onCameraEnded: (source) => {
+        this.keeper.note(cameraNote(source, false));
+        this._redraw();
+      },
+      onCameraRefused: (source) => {
+        if (this.closed) return;
+        this.keeper.note(cameraNote(source, false));
+        this.error = pictureRefusedError;
+        this.cameraFailure = pictureRefusedError;
         this._redraw();
       },
     });
