@@ -34,7 +34,7 @@ import { ConfirmDialog } from '../ui/confirm-dialog';
 import { quietFocus } from '../ui/heading';
 import { BackIcon, DeleteIcon, ShareIcon } from '../ui/icons';
 import { SectionHeading } from '../ui/section-heading';
-import { _CutLine, _Line } from './lines';
+import { _CutLine, _Line, _Note } from './lines';
 import type { Pages } from './settings';
 
 /** The pages, with a history entry for a view inside this one, which going back leaves. */
@@ -395,7 +395,9 @@ function Reading(props: {
       </Typography>
       <Box data-testid="conversation-lines">
         {conversation.lines.map((line, index) =>
-          line.saidWords === undefined ? (
+          line.note ? (
+            <_Note key={index} text={line.text} />
+          ) : line.saidWords === undefined ? (
             <_Line key={index} text={line.text} person={line.fromPerson} />
           ) : (
             <_CutLine key={index} text={line.text} spoken={line.saidWords} />

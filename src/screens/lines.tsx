@@ -3,6 +3,7 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
 import { timeText, type DateStyle } from '../history/record';
 import { accent, cssColor, useShades } from '../look/palette';
 import { unseen } from '../ui/unseen';
@@ -147,6 +148,27 @@ function ConversationDivider({ began, style }: ConversationDividerProps) {
 
 /** The mark between two conversations; drawn once, as it never changes. */
 export const _ConversationDivider = memo(ConversationDivider);
+
+/** A mark of a kept conversation, such as where the camera went on: no line anyone said. */
+function Note({ text }: { text: string }) {
+  const shades = useShades();
+  return (
+    <Typography
+      data-testid="note"
+      sx={{
+        my: '10px',
+        fontSize: '12px',
+        fontWeight: 700,
+        textAlign: 'center',
+        color: shades.muted,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export const _Note = memo(Note);
 
 /** The resting disc's opacity: it breathes once per pulse and brightens with the microphone. */
 export function haloOpacity(pulse: number, level: number): number {
