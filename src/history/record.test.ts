@@ -46,11 +46,12 @@ describe('the kept list', () => {
     ]).toEqual([200, 0.25, 1]);
   });
 
-  it('reads back what it wrote, cut lines and spend included', () => {
+  it('reads back what it wrote, cut lines, notes and spend included', () => {
     const list = [
       conversation(2, {
         spendNzd: 0.0375,
         lines: [
+          { fromPerson: false, text: 'Camera on', note: true },
           { fromPerson: true, text: 'What time is it?' },
           { fromPerson: false, text: 'It is ten past two in the afternoon.', saidWords: 3 },
           { fromPerson: false, text: 'Anything else?' },
@@ -169,6 +170,7 @@ describe('the shared text', () => {
       conversation(0, {
         lines: [
           { fromPerson: true, text: ' What time is it? ' },
+          { fromPerson: false, text: 'Camera on', note: true },
           { fromPerson: false, text: 'It is ten past two in the afternoon.', saidWords: 3 },
           { fromPerson: false, text: 'Cut before a word.', saidWords: 0 },
           { fromPerson: false, text: 'Anything else?' },
@@ -181,6 +183,7 @@ describe('the shared text', () => {
         'ZORVA Voice, Saturday, 7 March 2026 at 2:05 pm (2 min)',
         '',
         'You: What time is it?',
+        '(Camera on)',
         'ZORVA: It is ten …',
         'ZORVA: …',
         'ZORVA: Anything else?',

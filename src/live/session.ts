@@ -86,6 +86,8 @@ export interface LiveSessionOptions {
   outbox?: TurnOutbox;
   /** What the model is shown through; the phone's own unless a test gives one. */
   camera?: CameraPort;
+  /** ms between the camera's pictures */
+  frameEvery?: number;
 }
 
 interface Relay {
@@ -207,6 +209,7 @@ export class LiveSession {
     this.owned.add(this.askTimer);
     this.feed = new CameraFeed({
       camera: options.camera ?? Camera,
+      every: options.frameEvery,
       send: (frame) => this._sendVideo(frame.data),
       onEnded: (source) => {
         this._changed();

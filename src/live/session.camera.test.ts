@@ -1,0 +1,120 @@
+// The camera in a live session, against the engine stand-in's live service: pictures on the line
+// only while the conversation may see, counted in its reports, and a conversation that goes on
+// without them when the service cannot read them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startEngine, type Engine, type Line } from '../../engine';
+import { ZorvaApi } from '../api';
+import type { CameraPort, CameraSource } from '../platform/camera';
+import { FakePhone } from '../test/phone';
+import { LivePhone } from './phone';
+import { LiveSession } from './session';
+import { setSocketFactory, type WebSocketLike } from './socket';
+
+setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > 5_000) throw new Error(`Still waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let dataDir: string;
+let engine: Engine;
+let phone: FakePhone;
+let session: LiveSession;
+let cameraCalls: string[];
+let refused: CameraSource[];
+
+const camera: CameraPort = {
+  abilities: () => Promise.resolve({ camera: true, switchable: false, screen: true }),
+  start: (source) => {
+    cameraCalls.push(`start ${source}`);
+    return Promise.resolve('on');
+  },
+  stop: () => {
+    cameraCalls.push('stop');
+    return Promise.resolve();
+  },
+  frame: () => Promise.resolve({ data: '/9j/4AAQ', width: 768, height: 576 }),
+  onEnded: () => ({ dispose: () => undefined }),
+};
+
+/** The pictures a line received. */
+const pictures = (line: Line) =>
+  line.frames().filter((frame) => JSON.stringify(frame.message).includes('"video"'));
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zorva-camera-'));
+  engine = await startEngine({ dataDir, port: 0, live: { pace: 1000, replyDelay: 0 } });
+  phone = new FakePhone();
+  cameraCalls = [];
+  refused = [];
+  engine.live.always(async (opened) => {
+    await opened.frame('setup');
+    opened.acknowledge();
+  });
+  session = new LiveSession({
+    api: new ZorvaApi(engine.url, engine.pairDevice()),
+    phone: new LivePhone(),
+    voice: 'Kore',
+    speed: 1,
+    camera,
+    frameEvery: 100,
+    onCameraRefused: (source) => refused.push(source),
+  });
+  await session.start();
+});
+
+afterEach(async () => {
+  await session.end('ended');
+  phone.dispose();
+  await engine.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it('sends the pictures as Google takes video while unmuted, and counts them in the end report', async () => {
+  const line = await engine.live.line(0);
+  expect(await session.setCamera({ source: 'camera', facing: 'back', previewId: 'p' })).toBe('on');
+  await until(() => pictures(line).length >= 3, 'three pictures');
+  expect(pictures(line)[0]?.message).toEqual({
+    realtimeInput: { video: { mimeType: 'image/jpeg', data: '/9j/4AAQ' } },
+  });
+
+  await session.setMuted(true);
+  expect(cameraCalls).toEqual(['start camera', 'stop']);
+  const whileMuted = pictures(line).length;
+  await pause(350);
+  expect(pictures(line)).toHaveLength(whileMuted);
+  await session.setMuted(false);
+  expect(cameraCalls.at(-1)).toBe('start camera');
+
+  session.setVisible(false);
+  await until(() => cameraCalls.at(-1) === 'stop', 'the camera to go while hidden');
+  const sent = pictures(line).length;
+  await pause(350);
+  expect(pictures(line)).toHaveLength(sent);
+
+  await session.end('ended');
+  const end = await engine.request('/api/live/end', 0);
+  expect((end.body as { video_frames: number }).video_frames).toBe(sent);
+});
+
+it('turns the camera off and carries on when the service cannot read a picture', async () => {
+  const first = await engine.live.line(0);
+  await session.setCamera({ source: 'screen', facing: 'back', previewId: 'p' });
+  await until(() => pictures(first).length >= 1, 'a picture');
+  first.close(1007, 'Request contains an invalid argument.');
+  const second = await engine.live.line(1);
+  await until(() => refused.length === 1, 'the camera to be refused');
+  expect([refused, session.camera, cameraCalls.at(-1)]).toEqual([['screen'], undefined, 'stop']);
+  await pause(300);
+  expect(pictures(second)).toHaveLength(0);
+});
