@@ -8,7 +8,7 @@ function fakeCamera(answer: CameraStart = 'on') {
   const calls: string[] = [];
   let taken = 0;
   let ended: (() => void) | undefined;
-  let held: Deferred<void> | undefined;
+  let held: Deferred | undefined;
   const camera: CameraPort = {
     abilities: () => Promise.resolve({ camera: true, switchable: true, screen: false }),
     start: (source, facing, previewId) => {
