@@ -358,6 +358,8 @@ describe('accessibility in Chromium', () => {
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('transcript');
       await page.keyboard.press('Tab');
+      expect(await focused()).toBe('camera');
+      await page.keyboard.press('Tab');
       expect(await focused()).toBe('mute');
       await page.keyboard.press('Tab');
       expect(await focused()).toBe('end');
@@ -379,7 +381,7 @@ describe('accessibility in Chromium', () => {
       await expect.poll(focused).toBe('type');
 
       // Settings: focus starts at the page's heading.
-      for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+Tab');
       expect(await focused()).toBe('settings');
       await page.keyboard.press('Enter');
       await byId(page, 'settings-page').waitFor();
@@ -406,8 +408,12 @@ describe('accessibility in Chromium', () => {
       expect(await focused()).toBe('Hear it, Puck');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Hear it');
       await page.keyboard.press('Enter');
+      // The tap's own request, not the one for the chosen voice's sample ahead of it.
       const sample = await engine.request(
-        (request) => request.method === 'POST' && request.path === '/api/speak',
+        (request) =>
+          request.method === 'POST' &&
+          request.path === '/api/speak' &&
+          (request.body as { cached_only?: boolean }).cached_only !== true,
       );
       expect(sample.body).toMatchObject({ voice: 'Puck' });
       await byId(page, 'voice-Puck')
