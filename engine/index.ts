@@ -43,8 +43,8 @@
  * - `log: (line) => …` hears one plain sentence for each event a person running the engine
  *   wants (events.ts has them all), never a secret; without it the engine says nothing but its
  *   failures, on the standard error.
- * - `record: false` keeps none of that (no requests, no lines, no audio frames), for soaks: the
- *   waits still see what arrives after them, and a script still gets its line.
+ * - `record: false` keeps none of that (no requests, no lines, no audio or video frames), for
+ *   soaks: the waits still see what arrives after them, and a script still gets its line.
  * - HTTPS: `tls: { key, cert, ca? }` (PEM); `ensureCertificate` in certificate.ts makes them,
  *   as `npm start -- --lan` does.
  *
@@ -67,7 +67,13 @@
  * - A `Line` (live/line.ts): `frames(kind?)` lists what it received, parsed; `frame(kind, index
  *   = 0)` waits for the index-th frame of a kind (already received or still to come); `next(kind?)`
  *   for the next one. Kinds: "setup", "clientContent", "audio" (with its decoded `audio` PCM),
- *   "audioStreamEnd", "realtimeInput", "toolResponse", "invalid" (not a JSON object), "other".
+ *   "audioStreamEnd", "video" (a camera frame, `realtimeInput.video`, with what it shows in
+ *   `video`: a `Picture` of its `width`, `height`, JPEG `bytes`, the average colour of its middle
+ *   quarter as `middle` and that colour's plain name as `colour`; undefined for a frame that is not
+ *   a JPEG in base64), "realtimeInput" (any other realtime input, such as text), "toolResponse",
+ *   "invalid" (not a JSON object), "other". A frame's `at` is when it came, in ms of the line's
+ *   age. Only those facts outlive a video frame: the picture is decoded, measured and dropped, and
+ *   with `live: { keepAudio: false }` the message keeps no base64 either.
  *   `send(message, { binary? })` sends any message; `sendRaw(data)` any frame at all;
  *   `acknowledge()` sends `setupComplete`; `close(code?, reason?)` closes with a close frame;
  *   `drop()` cuts the socket with none; `simulate(liveOptions?)` hands the line to the simulated
@@ -97,9 +103,19 @@
  * transcript, voice activity on the microphone audio by energy with `inputTranscription` of a
  * fixed text (`live.heard`), `interrupted` when the person talks over it, `ask_zorva` for a
  * question and `end_session` after a goodbye, `toolCallCancellation`, `usageMetadata` with each
- * `turnComplete`, and `goAway` once a line has lived `live.lineLife`. Talking over the model
+ * `turnComplete` (camera frames as VIDEO tokens, 280 a frame at the setup's high media
+ * resolution), and `goAway` once a line has lived `live.lineLife`. Talking over the model
  * interrupts it for as long as the app would still be playing its audio at real time, even when a
  * fast pace has already sent all of it.
+ *
+ * The simulated model sees too: when the person's turn ends (spoken, or realtime text) and a camera
+ * frame came during it or within `live.sightWindow` ms (3 s) before it, the model says "I see
+ * something mostly <colour>." (and transcribes it) instead of its usual answer, the colour being
+ * the last frame's `colour`: red, orange, yellow, green, blue, purple, pink, brown, black, white
+ * or grey. A video frame that is not a JPEG in base64 (another mimeType, data that is not base64,
+ * bytes that do not decode, or a picture past 4 megapixels) closes the line with 1007 "Request
+ * contains an invalid argument.", as Google does; a frame past the 4 MiB payload limit is closed
+ * with 1009. `cameraFrame(width, height, middle, edge)` in testing.ts makes a JPEG for a test.
  *
  * The assistant behind "/api/relay" is the one `assistantKind` names: 'built-in' (a few rules),
  * 'webhook' (POSTs `{question, said}` to `assistantUrl`, reads `{play_back, understood}`) or
@@ -141,6 +157,7 @@ export { readWav, samplesOf, silence, tone, wavFile } from './speech/audio';
 export type { Frame, Line, LineEnd, SentFrame } from './simulated/line';
 export type { LineScript, RestRequest } from './simulated/service';
 export type { FrameKind } from './simulated/wire';
+export type { Colour, ColourName, Picture } from './simulated/sight';
 export type { LiveSettings } from './simulated/settings';
 export type {
   AssistantKind,

@@ -1,4 +1,5 @@
 // Helpers that the engine's tests share.
+import { encode } from 'jpeg-js';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -100,4 +101,23 @@ export async function openedLine(start: { wsUrl: string; setup: unknown }): Prom
   socket.send(JSON.stringify({ setup: start.setup }));
   await acknowledged;
   return socket;
+}
+
+type Rgb = readonly [number, number, number];
+
+/**
+ * A camera frame as the phone sends one: a JPEG, in base64, whose middle quarter (the middle half
+ * across and down) is one colour and the rest another.
+ */
+export function cameraFrame(width: number, height: number, middle: Rgb, edge: Rgb): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside =
+        x >= width / 4 && x < (width * 3) / 4 && y >= height / 4 && y < (height * 3) / 4;
+      const [r, g, b] = inside ? middle : edge;
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return encode({ data, width, height }, 85).data.toString('base64');
 }

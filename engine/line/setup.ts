@@ -2,6 +2,7 @@
 // the phone sends, in the wire form that Google's SDK gives it, as the line's first message.
 import {
   Behavior,
+  MediaResolution,
   Modality,
   Type,
   type FunctionDeclaration,
@@ -13,8 +14,9 @@ export const instruction =
   'warm and plain, in New Zealand English. For anything about his own world (his notes, ' +
   'plans, mail, the time or the date) call ask_zorva with his question and his words as he ' +
   'said them, tell him you are checking, and when the answer comes say it in your own voice ' +
-  'without changing its content. When he says goodbye or is done, say a short goodbye and ' +
-  'call end_session.';
+  'without changing its content. He may show you things through his phone camera; they come ' +
+  'to you as pictures. When he says goodbye or is done, say a short goodbye and call ' +
+  'end_session.';
 
 const askZorva: FunctionDeclaration = {
   name: 'ask_zorva',
@@ -42,6 +44,8 @@ export function liveConfig(voice: string, handle: string): LiveConnectConfig {
   return {
     responseModalities: [Modality.AUDIO],
     speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: voice } } },
+    // 280 tokens a camera frame, enough to read a label; Gemini 3 gives low and medium only 70.
+    mediaResolution: MediaResolution.MEDIA_RESOLUTION_HIGH,
     // A Content rather than a string: the SDK would give a string the role "user".
     systemInstruction: { parts: [{ text: instruction }] },
     tools: [{ functionDeclarations: [askZorva, endSession] }],

@@ -267,6 +267,7 @@ describe('live start', () => {
       generationConfig: {
         responseModalities: ['AUDIO'],
         speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
+        mediaResolution: 'MEDIA_RESOLUTION_HIGH',
       },
       inputAudioTranscription: {},
       outputAudioTranscription: {},

@@ -5,7 +5,15 @@ import type { LiveSettings } from './settings';
 import { voiceStyle } from './synthesis';
 import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';
-import { couldNotAsk, replyToPerson, replyToText, type Reply } from './talk';
+import type { Picture } from './sight';
+import {
+  couldNotAsk,
+  replyToPerson,
+  replyToSight,
+  replyToText,
+  seenForTurn,
+  type Reply,
+} from './talk';
 import { quiet, voiceStep, wordsHeard, type VoiceState } from './voice-activity';
 import {
   audioTokensPerSecond,
@@ -14,6 +22,7 @@ import {
   goAway,
   inputTranscription,
   interrupted,
+  invalidArgument,
   notResumable,
   resumptionUpdate,
   setupFactsOf,
@@ -22,6 +31,7 @@ import {
   toolCallCancellation,
   turnComplete,
   turnCompleteOf,
+  videoTokensPerFrame,
   type SetupFacts,
 } from './wire';
 
@@ -63,9 +73,9 @@ interface OpenCall {
 
 /**
  * The simulated Gemini Live model on one line: it acknowledges the setup, answers text turns,
- * hears the microphone by its energy, speaks paced audio with its transcript, is interrupted by
- * the person, calls the tools, sends usage and resumption handles, and says goodbye to a line
- * that has lived long enough. It stops with its line.
+ * hears the microphone by its energy, sees the colour of camera frames, speaks paced audio with
+ * its transcript, is interrupted by the person, calls the tools, sends usage and resumption
+ * handles, and says goodbye to a line that has lived long enough. It stops with its line.
  */
 export class SimulatedGemini {
   private facts: SetupFacts | undefined;
@@ -76,6 +86,11 @@ export class SimulatedGemini {
   private pendingText = '';
   private promptChars = 0;
   private promptAudioMs = 0;
+  private promptFrames = 0;
+  /** The latest camera frame, and when (ms of the line's age) it came. */
+  private sight: { at: number; picture: Picture } | undefined;
+  /** When (ms of the line's age) the person's current spoken turn began. */
+  private turnAt = 0;
   private readonly queue: Utterance[] = [];
   private playing: Playing | undefined;
   /** A reply is being prepared (think time, synthesis). */
@@ -123,6 +138,7 @@ export class SimulatedGemini {
     if (frame.kind === 'clientContent' && frame.message) this.onText(frame.message);
     else if (frame.kind === 'audio') this.onAudio(frame.audio);
     else if (frame.kind === 'audioStreamEnd') this.endOfSpeech();
+    else if (frame.kind === 'video') this.onVideo(frame);
     else if (frame.kind === 'realtimeInput' && frame.message) this.onRealtimeText(frame.message);
     else if (frame.kind === 'toolResponse' && frame.message) this.onToolResponse(frame.message);
   }
@@ -173,7 +189,26 @@ export class SimulatedGemini {
     this.promptChars += input.text.length;
     if (this.busy || this.audible) this.interrupt();
     this.conversation?.history.push({ role: 'user', text: input.text });
-    this.respond(replyToPerson(input.text, this.facts?.tools ?? []));
+    this.respond(this.replyToTurn(input.text, this.line.age));
+  }
+
+  /** A camera frame that is not a JPEG in base64 is an invalid argument to Google. */
+  private onVideo(frame: Frame): void {
+    if (!frame.video) {
+      this.line.close(1007, invalidArgument);
+      return;
+    }
+    this.promptFrames += 1;
+    this.sight = { at: frame.at, picture: frame.video };
+  }
+
+  /** What the person said, answered from the camera when they were showing it something. */
+  private replyToTurn(said: string, turnAt: number): Reply {
+    const sight = this.sight;
+    if (sight && seenForTurn(sight.at, turnAt, this.settings.sightWindow)) {
+      return replyToSight(sight.picture.colour);
+    }
+    return replyToPerson(said, this.facts?.tools ?? []);
   }
 
   private onAudio(pcm: Buffer): void {
@@ -191,6 +226,7 @@ export class SimulatedGemini {
   }
 
   private startOfSpeech(): void {
+    this.turnAt = this.line.age;
     if (this.busy || this.audible) this.interrupt();
     if (this.calls.size > 0) {
       // Gemini drops the calls it was waiting on once the person talks over them.
@@ -225,7 +261,7 @@ export class SimulatedGemini {
     this.heardWords = [];
     this.heardShown = 0;
     this.conversation?.history.push({ role: 'user', text: said });
-    this.respond(replyToPerson(said, this.facts?.tools ?? []));
+    this.respond(this.replyToTurn(said, this.turnAt));
   }
 
   /** A reply is on its way out. */
@@ -323,12 +359,14 @@ export class SimulatedGemini {
       turnComplete({
         promptText: textTokens(this.promptChars),
         promptAudio: Math.round((this.promptAudioMs / 1000) * audioTokensPerSecond),
+        promptVideo: this.promptFrames * videoTokensPerFrame(this.facts?.mediaResolution ?? ''),
         responseAudio: Math.round((plan.durationMs / 1000) * audioTokensPerSecond),
         responseText: 0,
       }),
     );
     this.promptChars = 0;
     this.promptAudioMs = 0;
+    this.promptFrames = 0;
     if (this.calls.size === 0) this.offerHandle();
     if (utterance.end && this.facts?.tools.includes('end_session')) {
       const id = `function-call-${randomToken(8)}`;

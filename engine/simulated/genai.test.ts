@@ -19,6 +19,7 @@ import { startEngine, type Engine } from '../index';
 import { Recorder } from '../server/recorder';
 import { greeting } from './talk';
 import { liveConfig } from '../line/setup';
+import { cameraFrame } from '../testing';
 
 let dataDir: string;
 let engine: Engine;
@@ -220,6 +221,29 @@ it.each(['', 'h-earlier'])(
     expect(line.frames('setup')[0]?.message).toStrictEqual({ setup: start.setup });
   },
 );
+
+it("takes a camera frame as the SDK's sendRealtimeInput sends one, and says what it sees", async () => {
+  const [ai, config] = await client('token');
+  const messages = new Recorder<LiveServerMessage>('a message');
+  const session = opened(
+    await connect(ai, config, (message) => {
+      messages.add(message);
+    }),
+  );
+  session.sendRealtimeInput({
+    video: { data: cameraFrame(768, 576, [30, 70, 210], [200, 30, 30]), mimeType: 'image/jpeg' },
+  });
+  const line = await engine.live.line(0);
+  expect((await line.frame('video')).video).toMatchObject({
+    width: 768,
+    height: 576,
+    colour: 'blue',
+  });
+  session.sendRealtimeInput({ text: 'What is this?' });
+  await messages.at((m) => m.serverContent?.turnComplete === true);
+  const said = messages.items.map((m) => m.serverContent?.outputTranscription?.text ?? '');
+  expect(said.join('')).toBe('I see something mostly blue.');
+});
 
 describe('a token made with the SDK', () => {
   const locked: LiveConnectConfig = {

@@ -2,7 +2,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { Recorder } from '../server/recorder';
 import type { LiveSettings } from './settings';
-import { audioOf, isJson, kindOf, setupComplete, type FrameKind, type Json } from './wire';
+import { pictureOf, type Picture } from './sight';
+import { audioOf, isJson, kindOf, setupComplete, videoOf, type FrameKind, type Json } from './wire';
 
 /** One frame a line received from its client, parsed. */
 export interface Frame {
@@ -14,6 +15,8 @@ export interface Frame {
   at: number;
   /** The PCM of an audio frame; empty when the service keeps no audio. */
   audio: Buffer;
+  /** What a video frame shows; undefined for other frames, and for one that is not a JPEG. */
+  video: Picture | undefined;
   /** The frame's size in bytes. */
   size: number;
 }
@@ -39,8 +42,9 @@ export interface LineOpening {
   path: string;
   headers: IncomingHttpHeaders;
   binary: boolean;
+  /** Keep the payload of microphone and camera frames (a video frame's facts are kept anyway). */
   keepAudio: boolean;
-  /** Keep what was sent, and the audio frames received (see the engine's `record`). */
+  /** Keep what was sent, and the audio and video frames received (see the engine's `record`). */
   record: boolean;
   /** Runs the simulated model on the line. */
   simulate: (line: Line, options: Partial<LiveSettings>) => Promise<void>;
@@ -103,7 +107,7 @@ export class Line {
     this.simulator = opening.simulate;
     this.received = new Recorder(
       `a frame on line ${String(this.id)}`,
-      (frame) => this.record || frame.kind !== 'audio',
+      (frame) => this.record || (frame.kind !== 'audio' && frame.kind !== 'video'),
     );
     this.closed = new Promise((resolve) => {
       this.settle = resolve;
@@ -255,11 +259,16 @@ export class Line {
     }
     const kind = kindOf(message);
     let audio: Buffer = Buffer.alloc(0);
+    let video: Picture | undefined;
     if (kind === 'audio' && message) {
       audio = audioOf(message);
       if (!this.keepAudio) message = { realtimeInput: { audio: { bytes: audio.length } } };
     }
-    const frame: Frame = { kind, message, binary, at: this.age, audio, size: bytes.length };
+    if (kind === 'video' && message) {
+      video = pictureOf(videoOf(message));
+      if (!this.keepAudio) message = { realtimeInput: { video: { bytes: video?.bytes ?? 0 } } };
+    }
+    const frame: Frame = { kind, message, binary, at: this.age, audio, video, size: bytes.length };
     this.received.add(this.keepAudio ? frame : { ...frame, audio: Buffer.alloc(0) });
     for (const listener of [...this.listeners]) listener(frame);
   }

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ZorvaApi } from '../../src/api';
 import { silence, tone } from '../speech/audio';
-import { startEngine, type Engine, type Line } from '../index';
+import { startEngine, type Engine, type Line, type StartOptions } from '../index';
 import { Recorder } from '../server/recorder';
+import { cameraFrame } from '../testing';
 import type { LiveSettings } from './settings';
 import { greeting } from './talk';
 
@@ -70,6 +71,11 @@ class Peer {
     }
   }
 
+  /** A camera frame, as Google's SDK sends `sendRealtimeInput({ video })`. */
+  show(data: string, mimeType = 'image/jpeg'): void {
+    this.send({ realtimeInput: { video: { mimeType, data } } });
+  }
+
   /** The index-th message with this top-level key (or serverContent key), received or to come. */
   take(key: string, index = 0): Promise<Received> {
     return this.received.at((r) => key in r.message || key in content(r), index, key);
@@ -110,10 +116,14 @@ let engine: Engine;
 let api: ZorvaApi;
 const peers: Peer[] = [];
 
-async function startWith(live: Partial<LiveSettings> = {}): Promise<void> {
+async function startWith(
+  live: Partial<LiveSettings> = {},
+  options: StartOptions = {},
+): Promise<void> {
   engine = await startEngine({
     dataDir,
     port: 0,
+    ...options,
     live: { pace: 50, replyDelay: 0, ...live },
   });
   api = new ZorvaApi(engine.url, engine.pairDevice());
@@ -203,6 +213,16 @@ describe("a line's token", () => {
         generationConfig: {
           responseModalities: ['AUDIO'],
           speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Puck' } } },
+        },
+      },
+      'generationConfig',
+    ],
+    [
+      'no media resolution',
+      {
+        generationConfig: {
+          responseModalities: ['AUDIO'],
+          speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } },
         },
       },
       'generationConfig',
@@ -413,6 +433,101 @@ describe('hearing the person', () => {
     peer.speak(loud);
     peer.send({ realtimeInput: { audioStreamEnd: true } });
     await peer.take('toolCall');
+  });
+});
+
+describe('seeing through the camera', () => {
+  const red = [200, 30, 30] as const;
+  const green = [40, 170, 60] as const;
+  const blue = [30, 70, 210] as const;
+  it('reads each frame in order, and answers from the last one while it is fresh', async () => {
+    await startWith({ heard: ['What is this?', 'And this?'], sightWindow: 300 });
+    const peer = await openLine();
+    const line = await engine.live.line(0);
+    const shown = [
+      { width: 768, height: 432, colour: 'blue', data: cameraFrame(768, 432, blue, red) },
+      { width: 1024, height: 768, colour: 'green', data: cameraFrame(1024, 768, green, red) },
+    ];
+    for (const { data } of shown) peer.show(data);
+    await line.frame('video', 1);
+    peer.speak(Buffer.concat([loud, pause]));
+    const done = await peer.take('turnComplete');
+
+    const frames = line.frames('video');
+    expect(frames.map((f) => f.video)).toMatchObject(
+      shown.map(({ width, height, colour, data }) => {
+        return { width, height, colour, bytes: Buffer.from(data, 'base64').length };
+      }),
+    );
+    // JPEG shifts a colour a little, and the edge bleeds into the middle's border.
+    const { red: r, green: g, blue: b } = frames[1]?.video?.middle ?? { red: 0, green: 0, blue: 0 };
+    const [gr, gg, gb] = green;
+    expect(Math.max(Math.abs(r - gr), Math.abs(g - gg), Math.abs(b - gb))).toBeLessThanOrEqual(12);
+    expect(frames[0]?.at).toBeLessThanOrEqual(frames[1]?.at ?? 0);
+    expect(frames[1]?.at).toBeLessThanOrEqual(line.frames('audio')[0]?.at ?? 0);
+
+    expect(transcript(peer, 'inputTranscription')).toBe('What is this?');
+    expect(transcript(peer, 'outputTranscription')).toBe('I see something mostly green.');
+    expect(peer.messages('toolCall')).toEqual([]);
+    // Two frames at high media resolution, as the setup asks.
+    expect(done.message.usageMetadata).toMatchObject({
+      promptTokensDetails: [
+        { modality: 'TEXT' },
+        { modality: 'AUDIO' },
+        { modality: 'VIDEO', tokenCount: 560 },
+      ],
+    });
+
+    // Past its window the last frame no longer counts, and the question goes to ZORVA.
+    await line.wait(400);
+    peer.speak(Buffer.concat([loud, pause]));
+    expect((await peer.take('toolCall')).message.toolCall).toMatchObject({
+      functionCalls: [{ name: 'ask_zorva', args: { question: 'And this?' } }],
+    });
+  });
+
+  /** A JPEG whose header claims a picture of 60 000 by 60 000 pixels. */
+  function vastFrame(): string {
+    const jpeg = Buffer.from(cameraFrame(16, 16, green, red), 'base64');
+    const frameHeader = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    jpeg.writeUInt16BE(60_000, frameHeader + 5);
+    jpeg.writeUInt16BE(60_000, frameHeader + 7);
+    return jpeg.toString('base64');
+  }
+
+  it.each<[string, unknown]>([
+    [
+      'a picture that is not a JPEG',
+      { mimeType: 'image/png', data: cameraFrame(16, 16, green, red) },
+    ],
+    ['data that is not base64', { mimeType: 'image/jpeg', data: 'not base64!' }],
+    [
+      'bytes that are not a JPEG',
+      { mimeType: 'image/jpeg', data: Buffer.from('GIF89a...').toString('base64') },
+    ],
+    ['no data at all', { mimeType: 'image/jpeg', data: '' }],
+    ['a JPEG too large to decode', { mimeType: 'image/jpeg', data: vastFrame() }],
+    ['a frame that is no blob', 'image/jpeg'],
+  ])('closes the line on %s, as Google does', async (_, video) => {
+    await startWith();
+    const peer = await openLine();
+    peer.send({ realtimeInput: { video } });
+    expect(await peer.closed).toEqual({
+      code: 1007,
+      reason: 'Request contains an invalid argument.',
+    });
+  });
+
+  it('keeps no frame with record off, and still answers from it', async () => {
+    await startWith({ heard: ['What is this?'] }, { record: false });
+    const opening = engine.live.nextLine();
+    const peer = await openLine();
+    const line = await opening;
+    peer.show(cameraFrame(320, 240, green, red));
+    peer.speak(Buffer.concat([loud, pause]));
+    await peer.take('turnComplete');
+    expect(transcript(peer, 'outputTranscription')).toBe('I see something mostly green.');
+    expect(line.frames().map((f) => f.kind)).toEqual(['setup']);
   });
 });
 

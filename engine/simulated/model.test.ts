@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formantSpeech } from '../speech/audio';
+import { colourName, type ColourName } from './sight';
 import { planTurn } from './stream';
 import { quiet, voiceStep, type VoiceEvent, type VoiceState } from './voice-activity';
 
@@ -81,5 +82,29 @@ describe('a planned model turn', () => {
     }
     expect(chars).toBe(text.length);
     expect(plan.steps.at(-1)?.message).toEqual({ serverContent: { generationComplete: true } });
+  });
+});
+
+describe('the name of a colour', () => {
+  const rgb = (hex: string) => ({
+    red: parseInt(hex.slice(1, 3), 16),
+    green: parseInt(hex.slice(3, 5), 16),
+    blue: parseInt(hex.slice(5, 7), 16),
+  });
+
+  it.each<[ColourName, string[]]>([
+    ['red', ['#c81e1e', '#780f14']],
+    ['orange', ['#ff8c00', '#e67828']],
+    ['yellow', ['#f0dc28', '#ffff78']],
+    ['green', ['#28aa3c', '#145a1e', '#96c83c']],
+    ['blue', ['#1e46d2', '#141e5a', '#6eb4f0']],
+    ['purple', ['#8232b4', '#3c0a46']],
+    ['pink', ['#f078b4', '#ffbec8', '#dc0082']],
+    ['brown', ['#78461e', '#5a3c14']],
+    ['black', ['#0a0a0a', '#28232d']],
+    ['white', ['#fafafa', '#e6e8e4']],
+    ['grey', ['#808080', '#5a5f64', '#beb4af']],
+  ])('%s', (name, colours) => {
+    expect(colours.map((hex) => colourName(rgb(hex)))).toEqual(colours.map(() => name));
   });
 });

@@ -26,9 +26,17 @@ export interface LiveSettings {
   speechStart: number;
   /** ms of quiet audio that ends the person's turn. */
   speechEnd: number;
+  /**
+   * ms before the person starts a turn within which a camera frame still counts as something they
+   * are showing the model; a frame during the turn always does.
+   */
+  sightWindow: number;
   /** What a setup naming an unknown resumption handle gets. */
   staleHandle: 'refuse' | 'fresh';
-  /** Keep the payload of every microphone frame a line receives (tests read it; benchmarks do not). */
+  /**
+   * Keep the payload of every microphone and camera frame a line receives (tests read it;
+   * benchmarks do not).
+   */
   keepAudio: boolean;
   /** Token requests answered in any minute, the rest 429 as past a key's rate limit; 0 is none. */
   tokensPerMinute: number;
@@ -49,6 +57,7 @@ export const defaultLive: LiveSettings = {
   speechLevel: 0.02,
   speechStart: 100,
   speechEnd: 700,
+  sightWindow: 3_000,
   staleHandle: 'refuse',
   keepAudio: true,
   tokensPerMinute: 0,

@@ -1,4 +1,5 @@
 // What the simulated model says: a few fixed rules in place of a language model.
+import type { ColourName } from './sight';
 
 export type Reply =
   /** Speak these words; with `end`, call end_session after them. */
@@ -16,6 +17,19 @@ export const couldNotAsk = 'Sorry, I could not reach ZORVA just now.';
 const farewellWords = /\b(bye|goodbye|that is all|that's all|see you|ka kite|done for now)\b/i;
 const questionStart =
   /^(what|when|where|who|whom|whose|why|how|which|is|are|am|can|could|do|does|did|will|would|should|tell me)\b/i;
+
+/**
+ * Whether a camera frame (ms of the line's age) shows what a turn that began at `turnAt` is about:
+ * it came during the turn, or within `window` ms before it.
+ */
+export function seenForTurn(frameAt: number, turnAt: number, window: number): boolean {
+  return frameAt >= turnAt - window;
+}
+
+/** The model's answer while the person is showing it something through the camera. */
+export function replyToSight(colour: ColourName): Reply {
+  return { kind: 'say', text: `I see something mostly ${colour}.` };
+}
 
 /** The model's answer to something the person said. */
 export function replyToPerson(said: string, tools: readonly string[]): Reply {

@@ -8,6 +8,7 @@ export type FrameKind =
   | 'clientContent'
   | 'audio'
   | 'audioStreamEnd'
+  | 'video'
   | 'realtimeInput'
   | 'toolResponse'
   | 'invalid'
@@ -30,6 +31,7 @@ export function kindOf(message: Json | undefined): FrameKind {
   if (isJson(input)) {
     if (isJson(input.audio) || Array.isArray(input.mediaChunks)) return 'audio';
     if (input.audioStreamEnd === true) return 'audioStreamEnd';
+    if ('video' in input) return 'video';
     return 'realtimeInput';
   }
   return 'other';
@@ -51,6 +53,11 @@ export function audioOf(message: Json): Buffer {
     .filter((piece) => textOf(piece, 'mimeType').startsWith('audio/pcm'))
     .map((piece) => Buffer.from(textOf(piece, 'data'), 'base64'));
   return Buffer.concat(buffers);
+}
+
+/** The blob of a video frame, as the SDK's `sendRealtimeInput({ video })` sends it. */
+export function videoOf(message: Json): unknown {
+  return member(message.realtimeInput, 'video');
 }
 
 /** The user text of a clientContent frame, its turns' text parts run together. */
@@ -98,6 +105,8 @@ export interface SetupFacts {
   outputTranscription: boolean;
   resumption: boolean;
   handle: string;
+  /** `generationConfig.mediaResolution`; empty when the setup names none. */
+  mediaResolution: string;
 }
 
 export function setupFactsOf(message: Json): SetupFacts {
@@ -121,6 +130,7 @@ export function setupFactsOf(message: Json): SetupFacts {
     }
   }
   const handle = member(setup.sessionResumption, 'handle');
+  const mediaResolution = member(setup.generationConfig, 'mediaResolution');
   return {
     model: typeof setup.model === 'string' ? setup.model : '',
     voice: typeof voice === 'string' ? voice : '',
@@ -129,6 +139,7 @@ export function setupFactsOf(message: Json): SetupFacts {
     outputTranscription: isJson(setup.outputAudioTranscription),
     resumption: isJson(setup.sessionResumption),
     handle: typeof handle === 'string' ? handle : '',
+    mediaResolution: typeof mediaResolution === 'string' ? mediaResolution : '',
   };
 }
 
@@ -160,28 +171,33 @@ export const interrupted = (): Json => ({ serverContent: { interrupted: true } }
 export interface TurnTokens {
   promptText: number;
   promptAudio: number;
+  /** Camera frames' tokens; none when absent. */
+  promptVideo?: number;
   responseAudio: number;
   responseText: number;
 }
 
 /** The end of a model turn, with the turn's token use by modality, as Gemini reports it. */
 export function turnComplete(tokens: TurnTokens): Json {
-  const prompt = tokens.promptText + tokens.promptAudio;
+  const promptVideo = tokens.promptVideo ?? 0;
+  const prompt = tokens.promptText + tokens.promptAudio + promptVideo;
   const response = tokens.responseAudio + tokens.responseText;
   const responseDetails = [{ modality: 'AUDIO', tokenCount: tokens.responseAudio }];
   if (tokens.responseText > 0) {
     responseDetails.push({ modality: 'TEXT', tokenCount: tokens.responseText });
   }
+  const promptDetails = [
+    { modality: 'TEXT', tokenCount: tokens.promptText },
+    { modality: 'AUDIO', tokenCount: tokens.promptAudio },
+  ];
+  if (promptVideo > 0) promptDetails.push({ modality: 'VIDEO', tokenCount: promptVideo });
   return {
     serverContent: { turnComplete: true },
     usageMetadata: {
       promptTokenCount: prompt,
       responseTokenCount: response,
       totalTokenCount: prompt + response,
-      promptTokensDetails: [
-        { modality: 'TEXT', tokenCount: tokens.promptText },
-        { modality: 'AUDIO', tokenCount: tokens.promptAudio },
-      ],
+      promptTokensDetails: promptDetails,
       responseTokensDetails: responseDetails,
     },
   };
@@ -209,6 +225,17 @@ export const goAway = (ms: number): Json => ({
 
 /** Gemini counts audio at this many tokens per second, in and out. */
 export const audioTokensPerSecond = 32;
+
+/**
+ * Gemini 3 counts a camera frame at 280 tokens at high media resolution, and at 70 at low, medium
+ * or none named.
+ */
+export function videoTokensPerFrame(mediaResolution: string): number {
+  return mediaResolution === 'MEDIA_RESOLUTION_HIGH' ? 280 : 70;
+}
+
+/** What Google closes a line with (1007) for a message it cannot take. */
+export const invalidArgument = 'Request contains an invalid argument.';
 
 /** A rough token count of text: about four characters a token. */
 export function textTokens(chars: number): number {

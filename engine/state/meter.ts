@@ -5,6 +5,8 @@ import type { EngineSettings, PriceSheet, Rates, SpeechPriceSheet } from './sett
 export interface Figures {
   audioInS: number;
   audioOutS: number;
+  /** Camera frames sent to the model. */
+  videoFrames: number;
   textIn: number;
   textOut: number;
   thoughts: number;
@@ -14,6 +16,7 @@ export interface Figures {
 export const noFigures: Figures = {
   audioInS: 0,
   audioOutS: 0,
+  videoFrames: 0,
   textIn: 0,
   textOut: 0,
   thoughts: 0,
@@ -25,6 +28,9 @@ export const noFigures: Figures = {
  * a day, and a resumed conversation that did would still be past anything a phone holds open.
  */
 const mostAudioS = 24 * 3600;
+
+/** The most camera frames one conversation can report: a day's worth at the app's one a second. */
+const mostFrames = 24 * 3600;
 
 /**
  * The most tokens, of each kind, one conversation can report. A running total counts the
@@ -55,6 +61,7 @@ export function figuresOf(body: Record<string, unknown>): Figures {
   return {
     audioInS: figure(body, 'audio_in_s', mostAudioS),
     audioOutS: figure(body, 'audio_out_s', mostAudioS),
+    videoFrames: figure(body, 'video_frames', mostFrames, true),
     textIn: figure(body, 'text_in', mostTokens),
     textOut: figure(body, 'text_out', mostTokens),
     thoughts: figure(body, 'thoughts', mostTokens),
@@ -74,7 +81,10 @@ export interface SampleUsage {
   audioTokens: number;
 }
 
-/** The price sheets, in US dollars per token, as NZ dollars per minute of audio and per million tokens. */
+/**
+ * The price sheets, in US dollars per million tokens, as NZ dollars per minute of audio, per camera
+ * frame and per million tokens.
+ */
 export function ratesOfPrices(
   prices: PriceSheet,
   speechPrices: SpeechPriceSheet,
@@ -86,6 +96,7 @@ export function ratesOfPrices(
   return {
     audioInPerMinute: perMinute(usd.audioIn),
     audioOutPerMinute: perMinute(usd.audioOut),
+    videoPerFrame: ((usd.videoIn * prices.videoTokensPerFrame) / 1e6) * nzdPerUsd,
     textInPerMillion: usd.textIn * nzdPerUsd,
     textOutPerMillion: usd.textOut * nzdPerUsd,
     thoughtsPerMillion: usd.thoughts * nzdPerUsd,
@@ -106,6 +117,7 @@ export function costNzd(figures: Figures, rates: Rates): number {
   return (
     (figures.audioInS / 60) * rates.audioInPerMinute +
     (figures.audioOutS / 60) * rates.audioOutPerMinute +
+    figures.videoFrames * rates.videoPerFrame +
     (figures.textIn / 1e6) * rates.textInPerMillion +
     (figures.textOut / 1e6) * rates.textOutPerMillion +
     (figures.thoughts / 1e6) * rates.thoughtsPerMillion

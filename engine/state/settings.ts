@@ -3,10 +3,14 @@ import type { Assistant } from '../assistant/asking';
 /** Which assistant answers "/api/relay": the engine's own rules, Gemini with Search, or yours. */
 export type AssistantKind = 'built-in' | 'gemini' | 'webhook';
 
-/** NZ dollars per unit of use. Audio is charged by the minute, tokens by the million. */
+/**
+ * NZ dollars per unit of use. Audio is charged by the minute, camera frames one by one, tokens by
+ * the million.
+ */
 export interface Rates {
   audioInPerMinute: number;
   audioOutPerMinute: number;
+  videoPerFrame: number;
   textInPerMillion: number;
   textOutPerMillion: number;
   thoughtsPerMillion: number;
@@ -21,16 +25,22 @@ export interface PriceSheet {
   readOn: string;
   /** The model the prices are for, as the pricing page names it. */
   model: string;
-  /** US dollars per million tokens; thinking is billed apart from the spoken or written reply. */
+  /**
+   * US dollars per million tokens; thinking is billed apart from the spoken or written reply, and
+   * camera frames at the image and video input price.
+   */
   usdPerMillion: {
     textIn: number;
     audioIn: number;
+    videoIn: number;
     textOut: number;
     audioOut: number;
     thoughts: number;
   };
   /** Tokens the service counts for each second of audio, heard or spoken. */
   audioTokensPerSecond: number;
+  /** Tokens the service counts for one camera frame, at the setup's media resolution. */
+  videoTokensPerFrame: number;
 }
 
 /** A speech model's published prices, in US dollars, as read from the provider's pricing page. */
@@ -154,6 +164,7 @@ export interface EngineSettings {
 export const defaultRates: Rates = {
   audioInPerMinute: 0.01,
   audioOutPerMinute: 0.04,
+  videoPerFrame: 0.0015,
   textInPerMillion: 0.85,
   textOutPerMillion: 3.4,
   thoughtsPerMillion: 3.4,
@@ -164,13 +175,26 @@ export const defaultRates: Rates = {
 /**
  * Gemini 3.8 Live on the paid tier of the Gemini API. The audio token rate is the one at which
  * the pricing page's per-minute audio prices agree with its per-token ones; thinking is billed at
- * the text output price.
+ * the text output price. Camera frames, looked up on 2027-01-03 with the pricing page out of
+ * reach: a survey quoting the page gives 3.8 Live's text and audio prices only, and Google's
+ * earlier Live models priced image and video input at their audio input price, so a frame is
+ * charged at US$3 a million; Gemini 3 counts a video frame at high media resolution as 280 tokens
+ * (70 at low and medium), per Google's media resolution guide. README.md's "What it costs" names
+ * the sources.
  */
 export const defaultPrices: PriceSheet = {
   readOn: '2026-12-20',
   model: 'gemini-3.8-live',
-  usdPerMillion: { textIn: 0.75, audioIn: 3, textOut: 4.5, audioOut: 12, thoughts: 4.5 },
+  usdPerMillion: {
+    textIn: 0.75,
+    audioIn: 3,
+    videoIn: 3,
+    textOut: 4.5,
+    audioOut: 12,
+    thoughts: 4.5,
+  },
   audioTokensPerSecond: 25,
+  videoTokensPerFrame: 280,
 };
 
 /**
@@ -256,8 +280,8 @@ export function engineSettings(options: EngineOptions): EngineSettings {
 }
 
 /**
- * The most any price, rate or cap may be: a million (NZ dollars a minute or a million tokens, US
- * dollars a million tokens, tokens a second, NZ dollars to the US dollar). Past it a figure is a
+ * The most any price, rate or cap may be: a million (NZ dollars a minute, a frame or a million
+ * tokens, US dollars a million tokens, tokens a second or a frame, NZ dollars to the US dollar). Past it a figure is a
  * slip of the keyboard, and below it a day's cost at the largest figures stays a finite number.
  */
 const mostCharge = 1e6;
@@ -280,6 +304,7 @@ export function chargeProblem(
       settings.prices.usdPerMillion[key as keyof PriceSheet['usdPerMillion']],
     ]),
     ['prices.audioTokensPerSecond', settings.prices.audioTokensPerSecond],
+    ['prices.videoTokensPerFrame', settings.prices.videoTokensPerFrame],
     ...Object.keys(defaultSpeechPrices.usdPerMillion).map((key): [string, unknown] => [
       `speechPrices.usdPerMillion.${key}`,
       settings.speechPrices.usdPerMillion[key as keyof SpeechPriceSheet['usdPerMillion']],
