@@ -14,7 +14,11 @@ function yuvOf([r, g, b]: Rgb): Rgb {
 }
 
 /** One frame of `width` x `height` (both even), each pixel the colour `at` gives it. */
-export function y4mPicture(width: number, height: number, at: (x: number, y: number) => Rgb): Buffer {
+export function y4mPicture(
+  width: number,
+  height: number,
+  at: (x: number, y: number) => Rgb,
+): Buffer {
   const lumas = Buffer.alloc(width * height);
   const half = (width / 2) * (height / 2);
   const blues = Buffer.alloc(half);
@@ -44,5 +48,8 @@ export function writeCentredPicture(
 ): void {
   const inMiddle = (x: number, y: number) =>
     Math.abs(x - width / 2) < width / 4 && Math.abs(y - height / 2) < height / 4;
-  writeFileSync(path, y4mPicture(width, height, (x, y) => (inMiddle(x, y) ? middle : edge)));
+  writeFileSync(
+    path,
+    y4mPicture(width, height, (x, y) => (inMiddle(x, y) ? middle : edge)),
+  );
 }

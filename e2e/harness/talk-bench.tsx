@@ -31,6 +31,10 @@ const conversation: Conversation = {
   askingZorva: false,
   muted: false,
   setMuted: () => Promise.resolve(true),
+  camera: undefined,
+  cameraFacing: undefined,
+  setCamera: () => Promise.resolve('on'),
+  setVisible: () => undefined,
   sendText: () => true,
   reported: Promise.resolve(),
 };

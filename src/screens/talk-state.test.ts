@@ -457,3 +457,43 @@ describe("the error line's action", () => {
     expect(state.errorEngine).toBeUndefined();
   });
 });
+
+describe('the camera', () => {
+  it('says in one sentence why it did not start, keeps the conversation, and notes where it was on', async () => {
+    const kept: KeptConversation[] = [];
+    const state = talk((conversation) => kept.push(conversation));
+    await state.begin();
+    const live = made[0];
+    if (!live) throw new Error('no conversation');
+    live.options.onPersonLine?.('What is this plant?');
+
+    live.cameraAnswer = 'refused';
+    await state.setCamera('camera');
+    expect([state.error, live.camera, live.endedWith]).toEqual([
+      "The camera is off. Allow it for ZORVA Voice in the phone's settings.",
+      undefined,
+      [],
+    ]);
+    live.cameraAnswer = 'on';
+    await state.setCamera('camera');
+    expect([state.error, live.camera]).toEqual([undefined, 'camera']);
+    await state.switchCamera();
+    expect(live.cameraFacing).toBe('front');
+    live.options.onZorvaLine?.('It looks like a fern.', false, 5);
+
+    // Out of sight the model sees nothing; back in sight it may again.
+    state.lifecycle(AppLifecycleState.paused);
+    expect(live.visible).toBe(false);
+    state.lifecycle(AppLifecycleState.resumed);
+    expect(live.visible).toBe(true);
+
+    await state.setCamera(undefined);
+    await state.end();
+    expect(kept[0]?.lines).toEqual([
+      { fromPerson: true, text: 'What is this plant?' },
+      { fromPerson: false, text: 'Camera on', note: true },
+      { fromPerson: false, text: 'It looks like a fern.' },
+      { fromPerson: false, text: 'Camera off', note: true },
+    ]);
+  });
+});

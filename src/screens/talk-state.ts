@@ -207,7 +207,11 @@ export class TalkState implements Disposable {
   /** Arrival: makes sure the microphone may be used, then opens a conversation. */
   async begin(): Promise<void> {
     void Camera.abilities().then((abilities) => {
-      if (this.closed) return;
+      const known = this.cameraAbilities;
+      const same = (Object.keys(known) as (keyof CameraAbilities)[]).every(
+        (key) => known[key] === abilities[key],
+      );
+      if (this.closed || same) return;
       this.cameraAbilities = abilities;
       this._redraw();
     });

@@ -1,4 +1,6 @@
 import type { LiveSessionOptions } from '../live/session';
+import type { CameraFacing, CameraSource, CameraStart } from '../platform/camera';
+import type { CameraChoice } from '../live/camera-feed';
 import type { Conversation } from '../screens/talk-state';
 
 /**
@@ -16,6 +18,11 @@ export class FakeConversation implements Conversation {
   zorvaShown = '';
   askingZorva = false;
   muted = false;
+  camera: CameraSource | undefined;
+  cameraFacing: CameraFacing | undefined;
+  /** How the next camera start goes. */
+  cameraAnswer: CameraStart = 'on';
+  visible = true;
   readonly voice: string;
   /** Settles when the test says the end report is done; its figures may change first. */
   reported: Promise<void> = Promise.resolve();
@@ -41,6 +48,17 @@ export class FakeConversation implements Conversation {
 
   sendText(): boolean {
     return true;
+  }
+
+  setCamera(choice: CameraChoice | undefined): Promise<CameraStart> {
+    const answer = choice === undefined ? 'on' : this.cameraAnswer;
+    this.camera = answer === 'on' ? choice?.source : undefined;
+    this.cameraFacing = answer === 'on' ? choice?.facing : undefined;
+    return Promise.resolve(answer);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
   }
 
   /** The status changes, as the live session tells it. */
