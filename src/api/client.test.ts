@@ -320,6 +320,7 @@ describe('requests', () => {
       text_in: 3,
       text_out: 4,
       thoughts: 5,
+      video_frames: 0,
       seq: 6,
     };
     expect(sent).toEqual([

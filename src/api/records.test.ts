@@ -114,10 +114,11 @@ describe('LiveFigures', () => {
       textIn: 1,
       textOut: 2,
       thoughts: 3,
+      videoFrames: 7,
       seq: 4,
     });
     expect(JSON.stringify(figures.toJson())).toBe(
-      '{"session_id":"s","audio_in_s":10,"audio_out_s":2.35,"text_in":1,"text_out":2,"thoughts":3,"seq":4}',
+      '{"session_id":"s","audio_in_s":10,"audio_out_s":2.35,"text_in":1,"text_out":2,"thoughts":3,"video_frames":7,"seq":4}',
     );
   });
 });
