@@ -150,6 +150,8 @@ export function CameraControl(props: {
       </SideControl>
       <Menu
         id="camera-menu"
+        // Inside the page's main landmark, where a screen reader finds it beside its button.
+        disablePortal
         anchorEl={anchor}
         open={anchor !== undefined}
         onClose={() => {

@@ -164,35 +164,25 @@ export function TalkView({
         onConversations={onConversations}
       />
       <Divider />
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Transcript
-          lines={talk.lines}
-          version={linesVersion}
-          showTimes={talk.showTimes}
-          heard={live?.heard.trim() ?? ''}
-          shown={live?.zorvaShown ?? ''}
-          waiting={talk.opening || live?.status === 'Reconnecting'}
-          status={talk.status}
-          error={talk.error}
-          errorEngine={talk.errorEngine}
-          calm={calm}
+      {live !== undefined && (
+        <CameraPreview
+          shown={live.camera}
+          switchable={talk.cameraAbilities.switchable && live.camera === 'camera'}
+          talk={talk}
         />
-        {live !== undefined && (
-          <CameraPreview
-            shown={live.camera}
-            switchable={talk.cameraAbilities.switchable && live.camera === 'camera'}
-            talk={talk}
-          />
-        )}
-      </Box>
+      )}
+      <Transcript
+        lines={talk.lines}
+        version={linesVersion}
+        showTimes={talk.showTimes}
+        heard={live?.heard.trim() ?? ''}
+        shown={live?.zorvaShown ?? ''}
+        waiting={talk.opening || live?.status === 'Reconnecting'}
+        status={talk.status}
+        error={talk.error}
+        errorEngine={talk.errorEngine}
+        calm={calm}
+      />
       <Footer
         asking={live?.askingZorva ?? false}
         spend={talk.todayNzd}
@@ -478,10 +468,10 @@ const Footer = memo(function Footer(props: {
 });
 
 /**
- * What the model sees, small in the transcript's corner (a tap makes it large, and small again),
- * with a switch between the back and the front camera on a phone. The host puts the picture in
- * the element of `cameraPreviewId`, which is there for the whole conversation so that a camera
- * started at any moment finds it; React draws nothing inside it.
+ * What the model sees, small at the top right, above the transcript so that it hides no line (a
+ * tap makes it large, and small again), with a switch between the back and the front camera on a
+ * phone. The host puts the picture in the element of `cameraPreviewId`, which is there for the
+ * whole conversation so that a camera started at any moment finds it; React draws nothing in it.
  */
 const CameraPreview = memo(function CameraPreview(props: {
   shown: CameraSource | undefined;
@@ -496,61 +486,60 @@ const CameraPreview = memo(function CameraPreview(props: {
     setLarge((was) => !was);
   };
   return (
-    <Box
-      data-testid="camera-box"
-      sx={{
-        display: on ? 'block' : 'none',
-        position: 'absolute',
-        top: '12px',
-        right: '12px',
-        width: large ? 'min(72%, 420px)' : '96px',
-        aspectRatio: props.shown === 'screen' ? '16 / 10' : '3 / 4',
-        borderRadius: '14px',
-        overflow: 'hidden',
-        bgcolor: '#000',
-        border: `1.5px solid ${shades.line}`,
-        boxShadow: '0 4px 18px rgba(0, 0, 0, 0.28)',
-        transition: 'width 160ms ease-out',
-      }}
-    >
+    <Box sx={{ display: on ? 'flex' : 'none', justifyContent: 'flex-end', px: '12px', pt: '10px' }}>
       <Box
-        id={cameraPreviewId}
-        data-testid="camera-preview"
-        role="button"
-        tabIndex={on ? 0 : -1}
-        aria-label={large ? 'Make the picture small' : 'Make the picture large'}
-        aria-pressed={large}
-        onClick={toggle}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          toggle();
-        }}
+        data-testid="camera-box"
         sx={{
-          width: '100%',
-          height: '100%',
-          cursor: 'pointer',
-          '&:focus-visible': focusRing(shades, -2),
+          position: 'relative',
+          width: large ? 'min(72%, 420px)' : '96px',
+          aspectRatio: props.shown === 'screen' ? '16 / 10' : '3 / 4',
+          borderRadius: '14px',
+          overflow: 'hidden',
+          bgcolor: '#000',
+          border: `1.5px solid ${shades.line}`,
+          boxShadow: '0 4px 18px rgba(0, 0, 0, 0.28)',
+          transition: 'width 160ms ease-out',
         }}
-      />
-      {props.switchable && (
-        <IconButton
-          data-testid="switch-camera"
-          aria-label="Switch camera"
-          onClick={() => void props.talk.switchCamera()}
-          size="small"
-          sx={{
-            position: 'absolute',
-            right: '4px',
-            bottom: '4px',
-            color: '#fff',
-            bgcolor: 'rgba(0, 0, 0, 0.45)',
-            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+      >
+        <Box
+          id={cameraPreviewId}
+          data-testid="camera-preview"
+          role="button"
+          tabIndex={on ? 0 : -1}
+          aria-label={large ? 'Make the picture small' : 'Make the picture large'}
+          aria-pressed={large}
+          onClick={toggle}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            toggle();
           }}
-        >
-          <SwitchCameraIcon fontSize="small" />
-        </IconButton>
-      )}
+          sx={{
+            width: '100%',
+            height: '100%',
+            cursor: 'pointer',
+            '&:focus-visible': focusRing(shades, -2),
+          }}
+        />
+        {props.switchable && (
+          <IconButton
+            data-testid="switch-camera"
+            aria-label="Switch camera"
+            onClick={() => void props.talk.switchCamera()}
+            size="small"
+            sx={{
+              position: 'absolute',
+              right: '4px',
+              bottom: '4px',
+              color: '#fff',
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+            }}
+          >
+            <SwitchCameraIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
     </Box>
   );
 });
