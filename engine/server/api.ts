@@ -160,6 +160,15 @@ async function unpair(host: ApiHost, _call: Call, device: DeviceRecord): Promise
   return ok({ ok: true });
 }
 
+/** What a phone is told of anything new it asks for once the day's cap is reached. */
+function capRefusal(): HttpError {
+  return new HttpError(
+    402,
+    "ZORVA Voice has reached today's spending cap.",
+    'It opens again tomorrow, or raise the cap on the server.',
+  );
+}
+
 /** Tells of the cap the first time it is found reached. */
 function tellCap(host: ApiHost): void {
   if (host.ledger.newlyPaused()) host.tell(capReached(host.settings.capNzd));
@@ -193,11 +202,7 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
   const handle = text(call.body, 'resume_handle', 1000).trim();
   if (host.ledger.paused) {
     tellCap(host);
-    throw new HttpError(
-      402,
-      "ZORVA Voice has reached today's spending cap.",
-      'It opens again tomorrow, or raise the cap on the server.',
-    );
+    throw capRefusal();
   }
   const config = liveConfig(voice, handle);
   const setup = setupOf(host.settings.model, config);
@@ -341,11 +346,7 @@ async function speak(host: ApiHost, call: Call): Promise<Answer> {
   }
   if (host.ledger.paused) {
     tellCap(host);
-    throw new HttpError(
-      402,
-      "ZORVA Voice has reached today's spending cap.",
-      'It opens again tomorrow, or raise the cap on the server.',
-    );
+    throw capRefusal();
   }
   let made: Buffer;
   try {
