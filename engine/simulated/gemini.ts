@@ -8,6 +8,7 @@ import { play, planTurn, type Plan, type Playing } from './stream';
 import type { Picture } from './sight';
 import {
   couldNotAsk,
+  farewell,
   replyToPerson,
   replyToSight,
   replyToText,
@@ -202,13 +203,18 @@ export class SimulatedGemini {
     this.sight = { at: frame.at, picture: frame.video };
   }
 
-  /** What the person said, answered from the camera when they were showing it something. */
+  /**
+   * What the person said, answered from the camera when they were showing it something; a
+   * goodbye is still a goodbye.
+   */
   private replyToTurn(said: string, turnAt: number): Reply {
+    const reply = replyToPerson(said, this.facts?.tools ?? []);
     const sight = this.sight;
-    if (sight && seenForTurn(sight.at, turnAt, this.settings.sightWindow)) {
+    const leaving = reply.kind === 'say' && reply.text === farewell;
+    if (!leaving && sight && seenForTurn(sight.at, turnAt, this.settings.sightWindow)) {
       return replyToSight(sight.picture.colour);
     }
-    return replyToPerson(said, this.facts?.tools ?? []);
+    return reply;
   }
 
   private onAudio(pcm: Buffer): void {

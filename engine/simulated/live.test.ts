@@ -440,6 +440,17 @@ describe('seeing through the camera', () => {
   const red = [200, 30, 30] as const;
   const green = [40, 170, 60] as const;
   const blue = [30, 70, 210] as const;
+  it('still says goodbye to a goodbye while the camera is on', async () => {
+    await startWith({ heard: ['Thanks, that is all for now.'] });
+    const peer = await openLine();
+    const line = await engine.live.line(0);
+    peer.show(cameraFrame(768, 432, green, red));
+    await line.frame('video');
+    peer.speak(Buffer.concat([loud, pause]));
+    await peer.take('turnComplete');
+    expect(transcript(peer, 'outputTranscription')).toMatch(/Ka kite/);
+  });
+
   it('reads each frame in order, and answers from the last one while it is fresh', async () => {
     await startWith({ heard: ['What is this?', 'And this?'], sightWindow: 300 });
     const peer = await openLine();
