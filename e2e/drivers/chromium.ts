@@ -3,6 +3,9 @@ import { launchChromium } from '../support';
 import type { LaunchOptions, PageDriver } from './page-driver';
 
 export async function launchChromiumPage(options: LaunchOptions): Promise<PageDriver> {
+  if (options.fakeCamera) {
+    throw new Error("Chromium's fake camera would replace the PulseAudio microphone.");
+  }
   const browser = await launchChromium({ pulseServer: options.pulseServer, touchForSound: true });
   try {
     const context = await browser.newContext({

@@ -1,9 +1,10 @@
 // Firefox ESR through puppeteer-core over WebDriver BiDi. It hears the PulseAudio microphone
 // (its own fake one is only a tone), and that server is its audio output too: without one,
-// Firefox never lets an AudioContext run.
+// Firefox never lets an AudioContext run. Asked for a camera, it films its own fake picture.
 import puppeteer from 'puppeteer-core';
 import { program } from '../../scripts/setup.mjs';
 import type { LaunchOptions, PageDriver } from './page-driver';
+import { defaultSourceLabel } from './services';
 
 export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDriver> {
   const browser = await puppeteer.launch({
@@ -14,7 +15,11 @@ export async function launchFirefoxPage(options: LaunchOptions): Promise<PageDri
     extraPrefsFirefox: {
       // The microphone without a prompt, as after the person allowed it once.
       'media.navigator.permission.disabled': true,
-      'media.navigator.streams.fake': false,
+      'media.navigator.streams.fake': options.fakeCamera === true,
+      // Fake devices take the microphone too, unless one is named to be used as it is.
+      ...(options.fakeCamera
+        ? { 'media.audio_loopback_dev': defaultSourceLabel(options.pulseServer) }
+        : {}),
     },
   });
   try {

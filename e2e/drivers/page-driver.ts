@@ -35,4 +35,10 @@ export interface LaunchOptions {
   width: number;
   height: number;
   scale: number;
+  /**
+   * A camera that films the engine's own moving test picture: Firefox's fake device (its
+   * microphone stays the PulseAudio one) or WebKit's mock devices (whose microphone is a mock
+   * too). Chromium's fake devices cannot leave the PulseAudio microphone in place.
+   */
+  fakeCamera?: boolean;
 }

@@ -162,6 +162,20 @@ export async function startPulse(options: PulseOptions = {}): Promise<Pulse> {
   };
 }
 
+/** The name a browser lists the PulseAudio server's default input by: its description. */
+export function defaultSourceLabel(server: string): string {
+  const env = { ...process.env, PULSE_SERVER: server, LC_ALL: 'C' };
+  const pactl = (...args: string[]) =>
+    spawnSync(program('pactl'), args, { env, encoding: 'utf8' }).stdout;
+  const name = pactl('get-default-source').trim();
+  const block = pactl('list', 'sources')
+    .split(/^Source #/m)
+    .find((text) => text.includes(`\n\tName: ${name}\n`));
+  const label = block === undefined ? undefined : /^\s*Description: (.*)$/m.exec(block)?.[1];
+  if (name === '' || label === undefined) throw new Error('PulseAudio names no default input.');
+  return label;
+}
+
 /** A loopback from the speaker's monitor into the microphone's sink, at the room's level. */
 function makeRoom(env: NodeJS.ProcessEnv, room: { ms: number; gain: number }): boolean {
   const pactl = (...args: string[]) => spawnSync(program('pactl'), args, { env, encoding: 'utf8' });

@@ -4,8 +4,9 @@
 MiniBrowser gives an automation session ephemeral storage, where the origin private file system
 is refused. This one keeps website data in the folder named by --data-dir, turns on the web
 features the app uses (the file system, wake lock), grants the microphone, and opens a window
-of the size named by --size=WIDTHxHEIGHT for each view the driver asks for. WebKitWebDriver
-starts it with --automation.
+of the size named by --size=WIDTHxHEIGHT for each view the driver asks for. With --mock-capture
+the camera and the microphone are WebKit's mock devices, for a page that needs a camera.
+WebKitWebDriver starts it with --automation.
 """
 
 import sys
@@ -34,9 +35,10 @@ def option(name, default):
     return default
 
 
-def make_settings():
+def make_settings(mock_capture):
     settings = WebKit2.Settings()
     settings.set_enable_media_stream(True)
+    settings.set_enable_mock_capture_devices(mock_capture)
     settings.set_enable_webaudio(True)
     settings.set_enable_developer_extras(True)
     features = WebKit2.Settings.get_all_features()
@@ -58,7 +60,7 @@ def main():
     )
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
-    settings = make_settings()
+    settings = make_settings("--mock-capture" in sys.argv)
 
     def on_permission(_view, request):
         # The microphone and the list of devices, as a person who tapped Allow.

@@ -1,7 +1,8 @@
 // WebKitGTK through WebKitWebDriver and selenium-webdriver. The browser is our own small GTK
 // program (webkit-host.py): MiniBrowser's automation session keeps no storage, where the
 // origin private file system is refused. It hears the microphone from a PulseAudio server of
-// our own, and draws its window on an X server in memory.
+// our own, and draws its window on an X server in memory. Asked for a camera, it uses WebKit's
+// mock devices, whose microphone is a mock too.
 import { mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,6 +52,7 @@ export async function launchWebKitPage(options: LaunchOptions): Promise<PageDriv
             '--automation',
             `--data-dir=${dataDir}`,
             `--size=${String(options.width)}x${String(options.height)}`,
+            ...(options.fakeCamera ? ['--mock-capture'] : []),
           ],
         },
       })

@@ -1,0 +1,230 @@
+// The camera on a computer, in the engines whose drivers can give the page a camera (Firefox's
+// fake one, WebKit's mock one): the production build served by an engine in this process, whose
+// simulated service receives the pictures. (Chromium's driver hears the PulseAudio microphone,
+// which its fake camera would replace.)
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineMissing } from '../scripts/setup.mjs';
+import { startEngine, type Engine } from '../engine';
+import { launch } from './drivers/launch';
+import { engineLabels, type EngineName, type PageDriver } from './drivers/page-driver';
+import { startPulse, type Pulse } from './drivers/services';
+import { buildApp } from './production';
+import { shots } from './steps';
+
+const sel = (id: string) => `[data-testid="${id}"]`;
+
+const count = (page: PageDriver, selector: string) =>
+  page.evaluate((s) => document.querySelectorAll(s).length, selector);
+
+async function tap(page: PageDriver, selector: string): Promise<void> {
+  await expect.poll(() => count(page, selector), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.click(selector);
+}
+
+/** Keeps every video track the page is given, to see afterwards that each was let go. */
+function watchTracks(): void {
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { videoTracks: MediaStreamTrack[] }).videoTracks = tracks;
+  // On the prototype: WebKit may hand the page a fresh wrapper of navigator.mediaDevices later,
+  // without what was set on the old one.
+  const open = Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getUserMedia')
+    ?.value as MediaDevices['getUserMedia'];
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+    const stream = await open.call(this, constraints);
+    tracks.push(...stream.getVideoTracks());
+    return stream;
+  };
+}
+
+const trackStates = (page: PageDriver) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { videoTracks: MediaStreamTrack[] }).videoTracks.map(
+        (track) => track.readyState,
+      ),
+    undefined,
+  );
+
+/** Whether the model's greeting is a finished line of the transcript, and the app listens. */
+const greeted = (page: PageDriver) =>
+  page.evaluate(() => {
+    const status = document.querySelector('[data-testid="status"]')?.textContent;
+    const lines = [...document.querySelectorAll('[data-testid="transcript"] p')].filter((p) => {
+      const row = p.parentElement;
+      // The model's lines sit on the left of their row; the live ones are not finished yet.
+      return (
+        row !== null &&
+        row.closest('[data-testid^="live-"]') === null &&
+        getComputedStyle(row).justifyContent === 'flex-start' &&
+        p.textContent.trim() !== ''
+      );
+    });
+    return status === 'Listening' && lines.length > 0;
+  }, undefined);
+
+/** The preview's video: where it is drawn, and the size it plays at (0 before its first frame). */
+const preview = (page: PageDriver) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-video"]');
+    if (!video) return undefined;
+    return {
+      inPreview: video.closest('[data-testid="camera-box"] #camera-preview') !== null,
+      playing: !video.paused && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+      width: video.videoWidth,
+      height: video.videoHeight,
+    };
+  }, undefined);
+
+interface Picture {
+  /** ms since its line opened */
+  at: number;
+  mimeType: unknown;
+  data: string;
+}
+
+/** The pictures the simulated service received, on every line so far. */
+function pictures(engine: Engine): Picture[] {
+  return engine.live.lines.flatMap((line) =>
+    line.frames().flatMap((frame) => {
+      const input = frame.message?.realtimeInput as
+        { video?: { mimeType?: unknown; data?: unknown } } | undefined;
+      const video = input?.video;
+      if (video === undefined) return [];
+      return [{ at: frame.at, mimeType: video.mimeType, data: String(video.data) }];
+    }),
+  );
+}
+
+/** Decodes JPEGs in the page, as the service would read them: each one's size in pixels. */
+const decodedSizes = (page: PageDriver, data: string[]) =>
+  page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const size = { width: bitmap.width, height: bitmap.height };
+          bitmap.close();
+          return size;
+        }),
+      ),
+    data,
+  );
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/** The camera's steps in one engine, or a skipped test that says which package it lacks. */
+export function cameraStepsIn(engineName: EngineName): void {
+  const label = engineLabels[engineName];
+  const missing = engineMissing(engineName);
+  if (missing) {
+    describe(`the camera in ${label}`, () => {
+      it.skip(`is skipped: ${missing}`, () => undefined);
+    });
+    console.warn(`The camera in ${label} is skipped: ${missing}.`);
+    return;
+  }
+
+  let engine: Engine;
+  let pulse: Pulse;
+  const stops: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    const dataDir = await mkdtemp(join(tmpdir(), 'zorva-camera-'));
+    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const [appDir, server] = await Promise.all([buildApp(), startPulse()]);
+    stops.push(() => rm(appDir, { recursive: true, force: true }));
+    pulse = server;
+    stops.push(() => server.stop());
+    // WebKit's mock microphone hums without a break: no sound counts as speech, so that the
+    // model's greeting ends and nothing interrupts it.
+    engine = await startEngine({
+      dataDir,
+      appDir,
+      port: 0,
+      speech: false,
+      live: { speechLevel: 1 },
+    });
+    stops.push(() => engine.close());
+  });
+
+  afterAll(async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+
+  describe(`the camera in ${label}`, () => {
+    it('shows a preview, sends a JPEG a second at 768 px at most, and lets the camera go when turned off', async () => {
+      const page = await launch(engineName, {
+        pulseServer: pulse.server,
+        width: 390,
+        height: 844,
+        scale: 2,
+        fakeCamera: true,
+      });
+      try {
+        await page.goto(`${engine.url}/`);
+        await expect.poll(() => count(page, sel('pair')), { timeout: 20_000 }).toBe(1);
+        await page.evaluate(watchTracks, undefined);
+        await page.fill(sel('pair-code'), engine.newPairingCode());
+        await page.click(sel('pair-go'));
+        await expect.poll(() => greeted(page), { timeout: 30_000 }).toBe(true);
+
+        // A computer can share its screen, so the control offers a choice.
+        await tap(page, sel('camera'));
+        await expect.poll(() => count(page, sel('share-screen'))).toBe(1);
+        await tap(page, sel('show-camera'));
+        await expect
+          .poll(
+            async () => {
+              const video = await preview(page);
+              return video !== undefined && video.inPreview && video.playing && video.width > 0;
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        const { width = 0, height = 0 } = (await preview(page)) ?? {};
+
+        // A picture at once, then one a second.
+        await expect
+          .poll(() => pictures(engine).length, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(6);
+        await page.screenshot(`${shots}/camera-${engineName}-on.png`);
+        const sent = pictures(engine);
+        const gaps = sent.slice(1).map((picture, i) => picture.at - (sent[i]?.at ?? 0));
+        expect(median(gaps)).toBeGreaterThan(800);
+        expect(median(gaps)).toBeLessThan(1_250);
+        for (const picture of sent) {
+          expect(picture.mimeType).toBe('image/jpeg');
+          expect(picture.data.startsWith('/9j/')).toBe(true);
+        }
+        // At most 768 px on its long side, in the camera's own proportions.
+        const long = Math.min(768, Math.max(width, height));
+        const sizes = await decodedSizes(
+          page,
+          sent.map((picture) => picture.data),
+        );
+        for (const size of sizes) {
+          expect(Math.max(size.width, size.height)).toBe(long);
+          expect(size.width / size.height).toBeCloseTo(width / height, 1);
+        }
+
+        // Off: the preview goes, every camera track is stopped, and no picture follows.
+        await tap(page, sel('camera'));
+        await expect.poll(() => count(page, sel('camera-video'))).toBe(0);
+        const before = pictures(engine).length;
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        expect(pictures(engine).length).toBe(before);
+        const states = await trackStates(page);
+        expect(states.length).toBeGreaterThan(0);
+        expect(states.every((state) => state === 'ended')).toBe(true);
+      } finally {
+        await page.close();
+      }
+    }, 90_000);
+  });
+}

@@ -1,0 +1,3 @@
+import { cameraStepsIn } from './camera-engines';
+
+cameraStepsIn('webkit');
