@@ -100,7 +100,7 @@ interface Pictures {
 
 /**
  * Counts the pictures the app sends on its line, so that the bench can wait for the nth, and
- * marks on the trace where each one's work begins (the host takes a bitmap of the preview) and
+ * marks on the trace where each one's work begins (the host takes a still of the preview) and
  * where it goes out.
  */
 function watchPictures(): void {
@@ -113,6 +113,16 @@ function watchPictures(): void {
     if (args[0] instanceof HTMLVideoElement) console.timeStamp('picture-start');
     return snap(...args);
   };
+  // Where the browser has VideoFrame the host takes its still that way.
+  if (typeof VideoFrame === 'function') {
+    const Original = VideoFrame;
+    window.VideoFrame = class extends Original {
+      constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+        if (args[0] instanceof HTMLVideoElement) console.timeStamp('picture-start');
+        super(...args);
+      }
+    } as typeof VideoFrame;
+  }
   const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send')?.value as (
     this: WebSocket,
     data: string | ArrayBufferLike | Blob | ArrayBufferView,

@@ -18,6 +18,9 @@ interface Running {
   video: HTMLVideoElement;
 }
 
+/** A still of the preview, handed to the encoder: a VideoFrame where the browser has them. */
+type Still = ImageBitmap | VideoFrame;
+
 interface Encoded {
   data: string;
   width: number;
@@ -81,8 +84,20 @@ function previewOf(stream: MediaStream, mirrored: boolean): HTMLVideoElement {
   return video;
 }
 
+/** A still of the preview; a VideoFrame only for the worker, which can draw one. */
+async function stillOf(video: HTMLVideoElement, forWorker: boolean): Promise<Still> {
+  if (forWorker && typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // A browser that cannot make one of this element: a bitmap serves.
+    }
+  }
+  return createImageBitmap(video);
+}
+
 /** Encodes on the page itself, where workers have no OffscreenCanvas. */
-async function encodeHere(bitmap: ImageBitmap, width: number, height: number): Promise<Encoded> {
+async function encodeHere(bitmap: Still, width: number, height: number): Promise<Encoded> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -102,7 +117,11 @@ class Encoder {
   /** Off once the worker fails: every frame is then encoded on the page. */
   private workerWorks = typeof OffscreenCanvas !== 'undefined';
 
-  async encode(bitmap: ImageBitmap, width: number, height: number): Promise<Encoded> {
+  get inWorker(): boolean {
+    return this.workerWorks;
+  }
+
+  async encode(bitmap: Still, width: number, height: number): Promise<Encoded> {
     if (!this.workerWorks) return encodeHere(bitmap, width, height);
     const id = this.nextId++;
     const reply = new Promise<Encoded | Error>((resolve) => this.waiting.set(id, resolve));
@@ -186,7 +205,9 @@ export function installCameraHost(): Disposable {
     if (!now || now.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
     const size = frameSize(now.video.videoWidth, now.video.videoHeight);
     if (size.width === 0) return null;
-    const bitmap = await createImageBitmap(now.video);
+    // A VideoFrame holds the decoded picture without copying it here; the copy to pixels then
+    // happens in the worker, off the page's main thread.
+    const bitmap = await stillOf(now.video, encoder.inWorker);
     if (running !== now) {
       bitmap.close();
       return null;

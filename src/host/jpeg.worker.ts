@@ -4,7 +4,8 @@ import { jpegQuality, toBase64 } from './jpeg';
 
 interface Job {
   id: number;
-  bitmap: ImageBitmap;
+  /** A still of the camera: a VideoFrame where the browser has them, else an ImageBitmap. */
+  bitmap: ImageBitmap | VideoFrame;
   width: number;
   height: number;
 }
