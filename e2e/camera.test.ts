@@ -211,6 +211,14 @@ it('shows the model what the camera sees, once a second and as the person speaks
   await letGo(page, line);
   const end = await engine.request('/api/live/end', engine.requests('/api/live/end').length - 1);
   expect((end.body as { video_frames: number }).video_frames).toBe(pictures(line).length);
+
+  // The kept conversation marks where the camera was on, and keeps no picture.
+  await byId(page, 'conversations').click();
+  await byId(page, 'conversation-row').first().click();
+  await expect
+    .poll(() => byId(page, 'conversation-lines').getByTestId('note').allTextContents())
+    .toEqual(['Camera on', 'Camera off', 'Camera on']);
+  await page.screenshot({ path: `${shots}/camera-kept.png` });
 }, 150_000);
 
 it("shares the screen on a computer, and stops with the browser's own stop", async () => {
