@@ -1,6 +1,6 @@
 // The rules of a frame for the live service: JPEG, its long side at most 768 pixels.
 
-/** The long side Google recommends for the Live API's pictures. */
+/** The long side of a picture for the live service: a label still reads, a frame stays small. */
 export const longestSide = 768;
 
 /** Enough to read a label; a frame stays near 50 kB. */
