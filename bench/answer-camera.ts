@@ -1,0 +1,144 @@
+// The answer time the person sees, with the camera on against off: the app's own figure for
+// each answer (end of the person's words to the answer's first sound, as its caption shows it),
+// in Chromium on the production build of the app harness against an engine in this process.
+// One conversation: the fake microphone says its sentence again and again, the simulated model
+// answers each saying after a fixed delay, and the camera (Chromium's fake one) is turned on for
+// one saying and off for the next, in turn. The switch comes just after an answer, in the quiet
+// before the next saying, so each saying has the camera wholly on or wholly off. The first
+// saying of each kind warms up (the JPEG worker, the model's reply audio) and is left out.
+//
+//   npx tsx bench/run.ts answer-camera
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startEngine, type Engine } from '../engine';
+import { makeSpeech } from '../e2e/speech';
+import { byId, pairWith } from '../e2e/steps';
+import { launchChromium, startBuiltHarness } from '../e2e/support';
+import { median, type BenchRow } from './table';
+
+/** Sayings in all, half with the camera on; two of them warm up. */
+const sayings = 10;
+/** ms the simulated model waits, once the person has stopped, before it answers. */
+const replyDelay = 300;
+/**
+ * s of quiet after the sentence, with the 1 s before it: room for the model's longest answer
+ * ("I see something mostly …", about 2.4 s, from about 1 s after the words end) and the switch.
+ */
+const tail = 3;
+
+/** The pictures the engine has received, on every line so far. */
+const picturesAt = (engine: Engine) =>
+  engine.live.lines.reduce((sum, line) => sum + line.frames('video').length, 0);
+
+/** Waits for the `n`th answer time (from 0) and reads it off its caption, in ms. */
+async function answerTime(page: Page, n: number): Promise<number> {
+  const caption = byId(page, 'answer-time').nth(n);
+  await caption.waitFor({ timeout: 30_000 });
+  const text = (await caption.textContent()) ?? '';
+  const ms = /^Answered in ([\d,]+) ms$/.exec(text)?.[1];
+  if (ms === undefined) throw new Error(`An answer time reads "${text}".`);
+  return Number(ms.replace(/,/g, ''));
+}
+
+/** Turns the camera on and waits until its first picture has reached the engine. */
+async function cameraOn(page: Page, engine: Engine): Promise<{ width: number; height: number }> {
+  const before = picturesAt(engine);
+  await byId(page, 'camera').click();
+  await byId(page, 'show-camera').click();
+  const preview = byId(page, 'camera-video');
+  await preview.waitFor();
+  const deadline = Date.now() + 5_000;
+  while (picturesAt(engine) === before) {
+    if (Date.now() > deadline) throw new Error('The camera is on but no picture came.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return preview.evaluate((video: HTMLVideoElement) => ({
+    width: video.videoWidth,
+    height: video.videoHeight,
+  }));
+}
+
+async function cameraOff(page: Page): Promise<void> {
+  await byId(page, 'camera').click();
+  await byId(page, 'camera-video').waitFor({ state: 'detached' });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const speech = await makeSpeech(tail);
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-answer-camera-'));
+  const [engine, harness, browser] = await Promise.all([
+    startEngine({
+      dataDir,
+      port: 0,
+      live: {
+        replyDelay,
+        keepAudio: false,
+        // Not a question, so no saying goes to ZORVA: each has an answer of the model's own.
+        heard: ['Put milk on the list.'],
+      },
+    }),
+    startBuiltHarness(['e2e/harness/app.html']),
+    launchChromium({ microphoneWav: speech.micWav }),
+  ]);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.goto(`${harness.url}/e2e/harness/app.html`);
+    await pairWith(page, engine.url, engine.newPairingCode());
+    // Every timed answer shows its caption; coming back from the settings opens a new
+    // conversation.
+    await byId(page, 'settings').click();
+    await byId(page, 'settings-page').waitFor();
+    await byId(page, 'show-times').scrollIntoViewIfNeeded();
+    await byId(page, 'show-times').locator('input').check();
+    await byId(page, 'back').click();
+    await byId(page, 'talk').waitFor();
+
+    const times = { on: [] as number[], off: [] as number[] };
+    let pictures = 0;
+    let camera = { width: 0, height: 0 };
+    let switched = picturesAt(engine);
+    for (let n = 0; n < sayings; n++) {
+      const on = n % 2 === 1;
+      const ms = await answerTime(page, n);
+      // What reached the engine from the switch to this answer: the whole of the saying.
+      const seen = picturesAt(engine) - switched;
+      if (on && seen === 0) throw new Error(`No picture went with saying ${String(n)}.`);
+      if (!on && seen > 0) throw new Error(`Pictures went with saying ${String(n)}, camera off.`);
+      if (n >= 2) {
+        times[on ? 'on' : 'off'].push(ms);
+        pictures += seen;
+      }
+      if (n + 1 === sayings) break;
+      // The next saying starts in half a second at the least (after the camera's long answer).
+      if (on) await cameraOff(page);
+      else camera = await cameraOn(page, engine);
+      switched = picturesAt(engine);
+    }
+    await context.close();
+
+    return [
+      {
+        name:
+          `answer time shown (end of words → first sound), camera on vs off, ` +
+          `${String(camera.width)}x${String(camera.height)} fake camera, ` +
+          `reply delay ${String(replyDelay)} ms, medians of ${String(times.on.length)} and ` +
+          `${String(times.off.length)} answers, ${String(pictures)} pictures sent`,
+        value: median(times.on),
+        unit: 'ms',
+        baseline: median(times.off),
+        aim: 'ratio within 0.9–1.1: the pictures change nothing the person hears',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await harness.close();
+    await engine.close();
+    await rm(dataDir, { recursive: true, force: true });
+    speech.remove();
+  }
+}
