@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineMissing } from '../scripts/setup.mjs';
-import { startEngine, type Engine } from '../engine';
+import { startEngine, type Engine, type Frame } from '../engine';
+import { median } from '../src/live/response-times';
 import { launch } from './drivers/launch';
 import { engineLabels, type EngineName, type PageDriver } from './drivers/page-driver';
 import { startPulse, type Pulse } from './drivers/services';
@@ -79,43 +80,10 @@ const preview = (page: PageDriver) =>
     };
   }, undefined);
 
-interface Picture {
-  /** ms since its line opened */
-  at: number;
-  mimeType: unknown;
-  data: string;
+/** The pictures the service received, each as it decoded it (none it could not decode). */
+function pictures(engine: Engine): Frame[] {
+  return engine.live.lines.flatMap((line) => line.frames('video'));
 }
-
-/** The pictures the simulated service received, on every line so far. */
-function pictures(engine: Engine): Picture[] {
-  return engine.live.lines.flatMap((line) =>
-    line.frames().flatMap((frame) => {
-      const input = frame.message?.realtimeInput as
-        { video?: { mimeType?: unknown; data?: unknown } } | undefined;
-      const video = input?.video;
-      if (video === undefined) return [];
-      return [{ at: frame.at, mimeType: video.mimeType, data: String(video.data) }];
-    }),
-  );
-}
-
-/** Decodes JPEGs in the page, as the service would read them: each one's size in pixels. */
-const decodedSizes = (page: PageDriver, data: string[]) =>
-  page.evaluate(
-    (list) =>
-      Promise.all(
-        list.map(async (base64) => {
-          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-          const size = { width: bitmap.width, height: bitmap.height };
-          bitmap.close();
-          return size;
-        }),
-      ),
-    data,
-  );
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 /** The camera's steps in one engine, or a skipped test that says which package it lacks. */
 export function cameraStepsIn(engineName: EngineName): void {
@@ -198,24 +166,20 @@ export function cameraStepsIn(engineName: EngineName): void {
         const gaps = sent.slice(1).map((picture, i) => picture.at - (sent[i]?.at ?? 0));
         expect(median(gaps)).toBeGreaterThan(800);
         expect(median(gaps)).toBeLessThan(1_250);
-        for (const picture of sent) {
-          expect(picture.mimeType).toBe('image/jpeg');
-          expect(picture.data.startsWith('/9j/')).toBe(true);
-        }
-        // At most 768 px on its long side, in the camera's own proportions.
+        // Each a JPEG the service decoded: at most 768 px on its long side, in the camera's own
+        // proportions.
         const long = Math.min(768, Math.max(width, height));
-        const sizes = await decodedSizes(
-          page,
-          sent.map((picture) => picture.data),
-        );
-        for (const size of sizes) {
-          expect(Math.max(size.width, size.height)).toBe(long);
-          expect(size.width / size.height).toBeCloseTo(width / height, 1);
+        for (const { video } of sent) {
+          expect(video).toBeDefined();
+          expect(Math.max(video?.width ?? 0, video?.height ?? 0)).toBe(long);
+          expect((video?.width ?? 0) / (video?.height ?? 1)).toBeCloseTo(width / height, 1);
         }
 
         // Off: the preview goes, every camera track is stopped, and no picture follows.
         await tap(page, sel('camera'));
         await expect.poll(() => count(page, sel('camera-video'))).toBe(0);
+        // A picture sent before the stop may still be on its way; none may follow it.
+        await new Promise((resolve) => setTimeout(resolve, 100));
         const before = pictures(engine).length;
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         expect(pictures(engine).length).toBe(before);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startEngine, type Engine, type Frame, type Line } from '../engine';
+import { median, pcmLevel, speechLevel } from '../src/live/response-times';
 import { axeViolations } from './axe';
 import { writeCentredPicture } from './camera-picture';
 import { makeSpeech, type Speech } from './speech';
@@ -105,11 +106,7 @@ function speechStarts(line: Line): number[] {
   const starts: number[] = [];
   let lastLoud = Number.NEGATIVE_INFINITY;
   for (const frame of line.frames('audio')) {
-    const pcm = frame.audio;
-    let sum = 0;
-    for (let i = 0; i + 1 < pcm.length; i += 2) sum += pcm.readInt16LE(i) ** 2;
-    const level = Math.sqrt(sum / Math.max(1, pcm.length / 2)) / 32768;
-    if (level < 0.02) continue;
+    if (pcmLevel(frame.audio) < speechLevel) continue;
     if (frame.at - lastLoud > 1_000) starts.push(frame.at);
     lastLoud = frame.at;
   }
@@ -118,8 +115,10 @@ function speechStarts(line: Line): number[] {
 
 /** Nothing reaches the line for `ms` after now, and the camera's tracks end within a second. */
 async function letGo(page: Page, line: Line, ms = 1_500): Promise<void> {
-  const before = pictures(line).length;
   await expect.poll(() => tracksEnded(page), { timeout: 1_000, interval: 50 }).toBe(true);
+  // A picture sent before the stop may still be on its way; none may follow it.
+  await page.waitForTimeout(100);
+  const before = pictures(line).length;
   await page.waitForTimeout(ms);
   expect(pictures(line)).toHaveLength(before);
 }
@@ -162,11 +161,11 @@ it('shows the model what the camera sees, once a second and as the person speaks
   // picture that went with the person's speech.
   const times = sent.map((frame) => frame.at);
   const gaps = times.slice(1).map((at, i) => at - (times[i] ?? at));
-  const regular = gaps.filter((gap) => gap >= 500).sort((a, b) => a - b);
-  const median = regular[Math.floor(regular.length / 2)] ?? 0;
+  const regular = gaps.filter((gap) => gap >= 500);
+  const pace = median(regular) ?? 0;
   expect(regular.length).toBeGreaterThanOrEqual(5);
-  expect(median).toBeGreaterThanOrEqual(900);
-  expect(median).toBeLessThanOrEqual(1_100);
+  expect(pace).toBeGreaterThanOrEqual(900);
+  expect(pace).toBeLessThanOrEqual(1_100);
   expect(Math.max(...gaps)).toBeLessThan(1_500);
   // The person speaks again while the camera is on: a picture goes with the start of it.
   const cameraFrom = (times[0] ?? 0) + 200;

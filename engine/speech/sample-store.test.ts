@@ -31,13 +31,9 @@ it('keeps samples up to its bound, letting the least recently heard go first', a
   await store.write(b ?? '', bytes(2));
   expect((await store.read(a ?? ''))?.[0]).toBe(1);
   await store.write(c ?? '', bytes(3));
-  expect([store.has(a ?? ''), store.has(b ?? ''), store.has(c ?? ''), store.bytes]).toEqual([
-    true,
-    false,
-    true,
-    200,
-  ]);
   expect((await readdir(dir)).sort()).toEqual([a, c].sort());
+  expect(await store.read(b ?? '')).toBeUndefined();
+  expect([(await store.read(a ?? ''))?.[0], (await store.read(c ?? ''))?.[0]]).toEqual([1, 3]);
   await expect(store.write('../x.wav', bytes(4))).rejects.toThrow('not a sample');
 });
 

@@ -62,10 +62,6 @@ export class SampleStore {
     return bytes;
   }
 
-  has(name: string): boolean {
-    return this.held.has(name);
-  }
-
   /** Keeps a sample, whole or not at all: written beside its place, then moved into it. */
   async write(name: string, wav: Uint8Array): Promise<void> {
     if (!samplePattern.test(name)) throw new Error(`"${name}" is not a sample's name.`);
@@ -87,11 +83,6 @@ export class SampleStore {
     }
     this.note(name, wav.length);
     await this.trim();
-  }
-
-  /** Bytes kept. */
-  get bytes(): number {
-    return this.total;
   }
 
   private note(name: string, bytes: number): void {

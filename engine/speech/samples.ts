@@ -75,12 +75,14 @@ export class VoiceSamples {
   }
 
   private opened(): Promise<SampleStore> {
+    if (this.store) return this.store;
     const { dataDir, sampleBytes, syncWrites } = this.host.settings;
-    this.store ??= SampleStore.open(join(dataDir, 'samples'), sampleBytes, syncWrites);
+    const opening = SampleStore.open(join(dataDir, 'samples'), sampleBytes, syncWrites);
     // A folder that could not be opened is tried again at the next sample.
-    this.store.catch(() => {
-      this.store = undefined;
+    opening.catch(() => {
+      if (this.store === opening) this.store = undefined;
     });
-    return this.store;
+    this.store = opening;
+    return opening;
   }
 }

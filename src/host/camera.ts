@@ -10,6 +10,7 @@ import {
   type MethodArgs,
 } from '../platform/channels';
 import { toDisposable, type Disposable } from '../platform/disposable';
+import { isHandheld } from './device';
 import jpegWorkerUrl from './jpeg.worker.ts?worker&url';
 import { frameSize, jpegQuality, toBase64 } from './jpeg';
 
@@ -27,18 +28,14 @@ interface Encoded {
   height: number;
 }
 
-/** A phone: its cameras face two ways, and it has no screen to share. */
-function isPhone(): boolean {
-  return navigator.maxTouchPoints > 0 && /Android|iPhone|iPad|Mobile/i.test(navigator.userAgent);
-}
-
 function abilities(): { camera: boolean; switchable: boolean; screen: boolean } {
   const devices = navigator.mediaDevices as MediaDevices | undefined;
   const camera = typeof devices?.getUserMedia === 'function';
+  const handheld = isHandheld(navigator.userAgent, navigator.maxTouchPoints);
   return {
     camera,
-    switchable: camera && isPhone(),
-    screen: !isPhone() && typeof devices?.getDisplayMedia === 'function',
+    switchable: camera && handheld,
+    screen: !handheld && typeof devices?.getDisplayMedia === 'function',
   };
 }
 

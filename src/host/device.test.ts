@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceNameFrom } from './device';
+import { deviceNameFrom, isHandheld } from './device';
 
 describe('deviceNameFrom', () => {
   it.each([
@@ -46,5 +46,7 @@ describe('deviceNameFrom', () => {
     ['curl/8.0', 0, 'Browser'],
   ])('%s', (agent, touch, name) => {
     expect(deviceNameFrom(agent, touch)).toBe(name);
+    // A phone or tablet, which the camera's switch is for, by the same reading of the agent.
+    expect(isHandheld(agent, touch)).toBe(/on (Android|iPhone|iPad)$/.test(name));
   });
 });

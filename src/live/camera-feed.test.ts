@@ -138,7 +138,8 @@ describe('the camera feed', () => {
       await on.allow(true);
       expect(await on.choose(camera)).toBe(answer);
       await vi.advanceTimersByTimeAsync(2_000);
-      expect([sent, on.source, on.on]).toEqual([[], undefined, false]);
+      // Never started: nothing to stop, no picture asked for.
+      expect([sent, on.source, fake.calls]).toEqual([[], undefined, ['start camera back p']]);
     },
   );
 

@@ -65,11 +65,6 @@ export class CameraFeed implements Disposable {
     return this.wanted?.facing;
   }
 
-  /** Whether the camera is started now (it may be wanted but held off, while muted). */
-  get on(): boolean {
-    return this.running;
-  }
-
   /**
    * The person's choice: a source, or undefined for off. Answers how the camera's start went
    * ("on" as well when it is held off for now); anything but "on" leaves it off.

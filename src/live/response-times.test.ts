@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResponseClock, median, pcmLevel, speechLevel } from './response-times';
+import { ResponseClock, SpeechOnset, median, pcmLevel, speechLevel } from './response-times';
 
 /** 20 ms of 16 kHz PCM at a steady amplitude (0..1). */
 function chunk(amplitude: number): Uint8Array {
@@ -113,5 +113,24 @@ describe('the latest conversation', () => {
     [[4, 1, 3, 2], 2.5],
   ])('the median of %j is %j', (values, middle) => {
     expect(median(values)).toBe(middle);
+  });
+});
+
+describe('the start of speech', () => {
+  it('is speech after 700 ms of quiet, not every loud chunk of one saying', () => {
+    let now = 0;
+    const onset = new SpeechOnset(700, () => now);
+    const heard = (speech: boolean, at: number) => {
+      now = at;
+      return onset.heard(speech);
+    };
+    expect([
+      heard(false, 0),
+      heard(true, 100),
+      heard(true, 140),
+      heard(false, 500),
+      heard(true, 800),
+      heard(true, 1_600),
+    ]).toEqual([false, true, false, false, false, true]);
   });
 });

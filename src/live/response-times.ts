@@ -47,9 +47,9 @@ export class SpeechOnset {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** A chunk of the microphone's PCM; true when it starts the person's speech. */
-  heard(pcm: Uint8Array): boolean {
-    if (pcmLevel(pcm) < speechLevel) return false;
+  /** Whether a chunk of the microphone held speech; true when it starts the person's speech. */
+  heard(speech: boolean): boolean {
+    if (!speech) return false;
     const now = this.now();
     const starts = now - this.lastSpeech >= this.quietMs;
     this.lastSpeech = now;
@@ -81,9 +81,11 @@ export class ResponseClock {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** A chunk of the microphone's PCM, as it goes to the line. */
-  heard(pcm: Uint8Array): void {
-    if (pcmLevel(pcm) >= speechLevel) this.lastSpeech = this.now();
+  /** A chunk of the microphone's PCM, as it goes to the line; answers whether it held speech. */
+  heard(pcm: Uint8Array): boolean {
+    const speech = pcmLevel(pcm) >= speechLevel;
+    if (speech) this.lastSpeech = this.now();
+    return speech;
   }
 
   /** The model's answer begins; `playedBefore` counts the bytes queued before its audio. */

@@ -16,14 +16,6 @@ import { setSocketFactory, type WebSocketLike } from './socket';
 
 setSocketFactory((url) => new WebSocket(url) as unknown as WebSocketLike);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > 5_000) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let dataDir: string;
@@ -83,13 +75,15 @@ afterEach(async () => {
 it('sends the pictures as Google takes video while unmuted, and counts them in the end report', async () => {
   const line = await engine.live.line(0);
   expect(await session.setCamera({ source: 'camera', facing: 'back', previewId: 'p' })).toBe('on');
-  await until(() => pictures(line).length >= 3, 'three pictures');
+  await expect.poll(() => pictures(line).length).toBeGreaterThanOrEqual(3);
   expect(pictures(line)[0]?.message).toEqual({
     realtimeInput: { video: { mimeType: 'image/jpeg', data: '/9j/4AAQ' } },
   });
 
   await session.setMuted(true);
   expect(cameraCalls).toEqual(['start camera', 'stop']);
+  // A picture sent just before the stop may still be on its way.
+  await pause(50);
   const whileMuted = pictures(line).length;
   await pause(350);
   expect(pictures(line)).toHaveLength(whileMuted);
@@ -97,7 +91,8 @@ it('sends the pictures as Google takes video while unmuted, and counts them in t
   expect(cameraCalls.at(-1)).toBe('start camera');
 
   session.setVisible(false);
-  await until(() => cameraCalls.at(-1) === 'stop', 'the camera to go while hidden');
+  await expect.poll(() => cameraCalls.at(-1)).toBe('stop');
+  await pause(50);
   const sent = pictures(line).length;
   await pause(350);
   expect(pictures(line)).toHaveLength(sent);
@@ -110,10 +105,10 @@ it('sends the pictures as Google takes video while unmuted, and counts them in t
 it('turns the camera off and carries on when the service cannot read a picture', async () => {
   const first = await engine.live.line(0);
   await session.setCamera({ source: 'screen', facing: 'back', previewId: 'p' });
-  await until(() => pictures(first).length >= 1, 'a picture');
+  await expect.poll(() => pictures(first).length).toBeGreaterThanOrEqual(1);
   first.close(1007, 'Request contains an invalid argument.');
   const second = await engine.live.line(1);
-  await until(() => refused.length === 1, 'the camera to be refused');
+  await expect.poll(() => refused).toEqual(['screen']);
   expect([refused, session.camera, cameraCalls.at(-1)]).toEqual([['screen'], undefined, 'stop']);
   await pause(300);
   expect(pictures(second)).toHaveLength(0);

@@ -579,9 +579,9 @@ export class LiveSession {
       case LiveEventType.mic:
         if (event.data.length === 0 || !this.micOn || !this.ready) return;
         this.micBytes += event.data.length;
-        this.clock.heard(event.data);
         this._sendRaw(micAudio(event.data));
-        if (this.onset.heard(event.data)) this.feed.speechStarted();
+        // The chunk's level is reckoned once, for the answer's time and the camera alike.
+        if (this.onset.heard(this.clock.heard(event.data))) this.feed.speechStarted();
         return;
       case LiveEventType.level:
         // A report the host sent before it let the microphone go.

@@ -207,11 +207,8 @@ export class TalkState implements Disposable {
   /** Arrival: makes sure the microphone may be used, then opens a conversation. */
   async begin(): Promise<void> {
     void Camera.abilities().then((abilities) => {
-      const known = this.cameraAbilities;
-      const same = (Object.keys(known) as (keyof CameraAbilities)[]).every(
-        (key) => known[key] === abilities[key],
-      );
-      if (this.closed || same) return;
+      // A phone that can show nothing keeps the controls as they are, with no redraw.
+      if (this.closed || (!abilities.camera && !abilities.screen)) return;
       this.cameraAbilities = abilities;
       this._redraw();
     });
