@@ -3,6 +3,7 @@ export { ApiException } from './errors';
 export { bool, int, map, num, nzd, str, type JsonObject } from './json';
 export {
   LiveFigures,
+  type BilledTokens,
   LiveStart,
   LiveUsageReply,
   RelayJob,

@@ -133,6 +133,19 @@ export class RelayJob {
   }
 }
 
+/**
+ * The tokens the live service billed, summed over every usage report of a conversation: each
+ * report counts that turn's whole context again, so these sums are what Google charges.
+ */
+export interface BilledTokens {
+  promptText: number;
+  promptAudio: number;
+  /** Pictures: the camera's frames, and any image. */
+  promptVideo: number;
+  responseText: number;
+  responseAudio: number;
+}
+
 /** One set of usage figures of a conversation. */
 export class LiveFigures {
   readonly sessionId: string;
@@ -144,6 +157,8 @@ export class LiveFigures {
   /** Pictures of the camera or the screen sent to the model. */
   readonly videoFrames: number;
   readonly seq: number;
+  /** What the service billed; absent where the line's usage reports were not read. */
+  readonly billed: BilledTokens | undefined;
 
   constructor(figures: {
     sessionId: string;
@@ -154,6 +169,7 @@ export class LiveFigures {
     thoughts: number;
     videoFrames?: number;
     seq: number;
+    billed?: BilledTokens;
   }) {
     this.sessionId = figures.sessionId;
     this.audioInS = figures.audioInS;
@@ -163,10 +179,11 @@ export class LiveFigures {
     this.thoughts = figures.thoughts;
     this.videoFrames = figures.videoFrames ?? 0;
     this.seq = figures.seq;
+    this.billed = figures.billed;
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       session_id: LiveFigures.sessionIdJson(this.sessionId),
       audio_in_s: twoDecimals(this.audioInS),
       audio_out_s: twoDecimals(this.audioOutS),
@@ -176,6 +193,15 @@ export class LiveFigures {
       video_frames: this.videoFrames,
       seq: this.seq,
     };
+    const billed = this.billed;
+    if (billed) {
+      json.prompt_text_tokens = billed.promptText;
+      json.prompt_audio_tokens = billed.promptAudio;
+      json.prompt_video_tokens = billed.promptVideo;
+      json.response_text_tokens = billed.responseText;
+      json.response_audio_tokens = billed.responseAudio;
+    }
+    return json;
   }
 
   /** A whole decimal id travels as a JSON number, anything else as text. */

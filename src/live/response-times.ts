@@ -47,6 +47,11 @@ export class SpeechOnset {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** The person spoke within the quiet spell: they may be mid-sentence. */
+  get speaking(): boolean {
+    return this.now() - this.lastSpeech < this.quietMs;
+  }
+
   /** Whether a chunk of the microphone held speech; true when it starts the person's speech. */
   heard(speech: boolean): boolean {
     if (!speech) return false;

@@ -1,7 +1,7 @@
 // The rules of a conversation that need no state of their own: what part of the model's words
 // has been heard, word and token counts, time stamps, and the messages of the live protocol.
 import { int, map, str, type JsonObject } from '../api/json';
-import { RelayJob, type RelayResult } from '../api/records';
+import { RelayJob, type BilledTokens, type RelayResult } from '../api/records';
 import { encodeBase64 } from './base64';
 
 /** Where one chunk of the model's transcript sits in its audio. */
@@ -47,6 +47,104 @@ export function textTokens(details: unknown, total: number): number {
     if (str(detail.modality).toUpperCase() === 'TEXT') sum += int(detail.tokenCount);
   }
   return sum;
+}
+
+export const noTokens: BilledTokens = {
+  promptText: 0,
+  promptAudio: 0,
+  promptVideo: 0,
+  responseText: 0,
+  responseAudio: 0,
+};
+
+/** A report's tokens by modality; what its details leave unnamed counts as audio. */
+function byModality(
+  details: unknown,
+  total: number,
+): { text: number; audio: number; video: number } {
+  const counts = { text: 0, audio: 0, video: 0 };
+  if (Array.isArray(details)) {
+    for (const entry of details) {
+      const detail = map(entry);
+      const tokens = Math.max(0, int(detail.tokenCount));
+      const modality = str(detail.modality).toUpperCase();
+      if (modality === 'AUDIO') counts.audio += tokens;
+      else if (modality === 'IMAGE' || modality === 'VIDEO') counts.video += tokens;
+      else counts.text += tokens;
+    }
+  }
+  // Audio is the dearest of what a live line carries: a total the details do not account for is
+  // counted there rather than left out of the day's spend.
+  counts.audio += Math.max(0, total - counts.text - counts.audio - counts.video);
+  return counts;
+}
+
+/**
+ * What one usage report bills: the turn's whole context (prompt) and its output (response), by
+ * modality. Every report bills its context again, so a conversation's bill is the sum of them.
+ */
+export function billedIn(usage: JsonObject): BilledTokens {
+  const prompt = byModality(usage.promptTokensDetails, int(usage.promptTokenCount));
+  const response = byModality(usage.responseTokensDetails, int(usage.responseTokenCount));
+  return {
+    promptText: prompt.text,
+    promptAudio: prompt.audio,
+    promptVideo: prompt.video,
+    responseText: response.text,
+    // Nothing but audio and text comes back on a live line.
+    responseAudio: response.audio + response.video,
+  };
+}
+
+export function addTokens(a: BilledTokens, b: BilledTokens): BilledTokens {
+  return {
+    promptText: a.promptText + b.promptText,
+    promptAudio: a.promptAudio + b.promptAudio,
+    promptVideo: a.promptVideo + b.promptVideo,
+    responseText: a.responseText + b.responseText,
+    responseAudio: a.responseAudio + b.responseAudio,
+  };
+}
+
+/**
+ * ms of a protobuf Duration as JSON writes it ("5s", "0.250s"), or as an object of seconds and
+ * nanos; undefined when it is neither.
+ */
+export function durationMs(value: unknown): number | undefined {
+  if (typeof value === 'string') {
+    const match = /^(\d+(?:\.\d+)?)s$/.exec(value.trim());
+    return match ? Number(match[1]) * 1000 : undefined;
+  }
+  if (value !== null && typeof value === 'object') {
+    const { seconds, nanos } = value as Record<string, unknown>;
+    if (seconds === undefined && nanos === undefined) return undefined;
+    return int(seconds) * 1000 + int(nanos) / 1e6;
+  }
+  return undefined;
+}
+
+/**
+ * The sentence for a model turn the service ended without an answer, by its reason; undefined
+ * for a turn that ended as turns do (or waits for the person to go on).
+ */
+export function refusalOf(reason: string): string | undefined {
+  switch (reason) {
+    case '':
+    case 'TURN_COMPLETE_REASON_UNSPECIFIED':
+    case 'NEED_MORE_INPUT':
+      return undefined;
+    case 'RESPONSE_REJECTED':
+      return 'Gemini would not answer that.';
+    case 'MALFORMED_FUNCTION_CALL':
+      return 'Gemini could not pass that on to ZORVA. Try asking again.';
+    case 'IMAGE_PROHIBITED_INPUT_CONTENT':
+    case 'INPUT_IMAGE_CELEBRITY':
+    case 'INPUT_IMAGE_PHOTO_REALISTIC_CHILD_PROHIBITED':
+      return 'Gemini would not answer about that picture.';
+    default:
+      // Every other reason Google names is input its rules refuse.
+      return "Gemini would not take that: it is against Google's rules.";
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

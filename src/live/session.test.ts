@@ -129,6 +129,15 @@ async function started(options: Partial<LiveSessionOptions> = {}, resume?: strin
   return { session, line: await engine.live.line(engine.live.lines.length - 1) };
 }
 
+/** A started session whose model has finished with the greeting, as a service would. */
+async function greeted(options: Partial<LiveSessionOptions> = {}) {
+  const begun = await started(options);
+  await begun.line.frame('clientContent');
+  begun.line.send(complete);
+  await handled(begun.line, begun.session);
+  return begun;
+}
+
 describe('a conversation', () => {
   it('greets, carries both sides, shows the model text as it is heard, and logs it in order', async () => {
     const { session, line } = await started();
@@ -486,8 +495,10 @@ describe('tools', () => {
   it('relays a question, joins the same question to its job, and answers both calls alike', async () => {
     const held = heldAssistant();
     engine.settings.assistant = held.assistant;
-    const { session, line } = await started();
+    const { session, line } = await greeted();
     line.send(call('c1', 'ask_zorva', { question: ' What time is it? ', said: 'time?' }));
+    // The call ends the model's turn: its waiting line may go.
+    line.send(complete);
     await until(() => session.askingZorva, 'the relay');
     line.send(call('c2', 'ask_zorva', { question: 'What time is it?', said: 'time' }));
     await engine.request('/api/relay', 1);
@@ -521,10 +532,12 @@ describe('tools', () => {
   it('speaks the answer of cancelled calls once, and answers none of them', async () => {
     const held = heldAssistant();
     engine.settings.assistant = held.assistant;
-    const { line } = await started();
+    const { line } = await greeted();
     line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
+    line.send(complete);
     await engine.request('/api/relay', 0);
     line.send(call('c2', 'ask_zorva', { question: 'Date?' }));
+    line.send(complete);
     await engine.request('/api/relay', 1);
     line.send({ toolCallCancellation: { ids: ['c1', 'c2'] } });
     await new Promise((resolve) => realSetTimeout(resolve, 20));
@@ -563,7 +576,7 @@ describe('tools', () => {
         return super.relayJob(id, signal);
       }
     })(engine.url, api.token);
-    const { line } = await started();
+    const { line } = await greeted();
     line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
     await engine.request(/^\/api\/relay\//, 0);
     held.answer('Friday.');
@@ -577,7 +590,7 @@ describe('tools', () => {
   });
 
   it('answers "failed" when the engine cannot start the relay, and shows no relay', async () => {
-    const { line } = await started();
+    const { line } = await greeted();
     engine.settings.bodyLimit = 10;
     line.send(call('c1', 'ask_zorva', { question: 'A question longer than the limit allows' }));
     const response = await line.frame('toolResponse');
@@ -604,7 +617,7 @@ describe('tools', () => {
     const held = heldAssistant();
     engine.settings.assistant = held.assistant;
     engine.settings.pollS = 0.25;
-    const { session, line } = await started();
+    const { session, line } = await greeted();
     line.send(call('c1', 'ask_zorva', { question: 'Weather?' }));
     await until(() => session.askingZorva, 'the relay');
     const secondNudge = (engine.requests('/api/relay')[0]?.reply as { second_nudge: string })
@@ -650,7 +663,7 @@ describe('tools', () => {
 
   it('ends when the model asks to, once its last line has played or after the grace in silence', async () => {
     fakeTime();
-    const speaking = await started();
+    const speaking = await greeted();
     speaking.line.send(audio(4800));
     speaking.line.send(said('Goodbye.'));
     speaking.line.send(call('e1', 'end_session'));
@@ -668,7 +681,7 @@ describe('tools', () => {
     phone.playAll();
     await until(() => told.ended.length === 1, 'the end after the last line');
 
-    const quiet = await started();
+    const quiet = await greeted();
     quiet.line.send(call('e2', 'end_session'));
     await quiet.line.frame('toolResponse');
     await advance(1_400);
@@ -679,7 +692,7 @@ describe('tools', () => {
   });
 
   it('answers a tool it does not know', async () => {
-    const { line } = await started();
+    const { line } = await greeted();
     line.send(call('x1', 'launch_rockets'));
     const response = await line.frame('toolResponse');
     expect(response.message).toEqual({

@@ -1,13 +1,13 @@
 import {
   ApiException,
   LiveFigures,
-  RelayJob,
+  type BilledTokens,
   type LiveStart,
   type LiveUsageReply,
+  type RelayJob,
   type ZorvaApi,
 } from '../api';
 import { bool, decodeJson, int, isObject, map, str, type JsonObject } from '../api/json';
-import type { RelayStart } from '../api/records';
 import { turnOutbox, type TurnOutbox } from '../history/outbox';
 import { DisposableStore, MutableDisposable, type Disposable } from '../platform/disposable';
 import { Deferred, delay, interval, timeout, within } from '../platform/timers';
@@ -23,22 +23,23 @@ import {
 import { CameraFeed, type CameraChoice } from './camera-feed';
 import { LiveEventType, type LiveEvent, type LivePhone } from './phone';
 import { ResponseClock, SpeechOnset } from './response-times';
+import { Relays } from './relay';
 import {
-  answerPrompt,
-  askResponse,
+  addTokens,
   audioStreamEnd,
+  billedIn,
   clientText,
+  durationMs,
   endSessionResponse,
-  finalJob,
   greeting,
   micAudio,
+  noTokens,
   readCalls,
-  relayAnswer,
+  refusalOf,
   shownText,
   spokenIn,
   textTokens,
   timeStamp,
-  toolResponse,
   typedText,
   unknownToolResponse,
   videoInput,
@@ -64,7 +65,7 @@ export interface LiveSessionOptions {
   askLimit?: number;
   /** ms of quiet before a relay's second waiting line */
   nudgeAfter?: number;
-  /** ms between silence checks while a relay is pending */
+  /** ms between checks of whether held prompts, waiting lines and a line's move may go */
   askTick?: number;
   onAskChanged?: (job: RelayJob) => void;
   onChanged?: () => void;
@@ -82,19 +83,14 @@ export interface LiveSessionOptions {
   onCameraEnded?: (source: CameraSource) => void;
   /** The service refused the camera's pictures: the camera is off, the conversation goes on. */
   onCameraRefused?: (source: CameraSource) => void;
+  /** The service ended a turn without an answer, for the reason this sentence says. */
+  onRefused?: (sentence: string) => void;
   /** Where the lines wait for the engine's turn log; the phone's own unless a test gives one. */
   outbox?: TurnOutbox;
   /** What the model is shown through; the phone's own unless a test gives one. */
   camera?: CameraPort;
   /** ms between the camera's pictures */
   frameEvery?: number;
-}
-
-interface Relay {
-  readonly reply: RelayStart;
-  readonly since: number;
-  readonly callIds: string[];
-  nudged: boolean;
 }
 
 type TurnRecord = JsonObject;
@@ -110,6 +106,13 @@ const endedText = 'The conversation has ended.';
 const lostLine = 'Lost the line. Tap the mic to carry on.';
 /** The close code of a line whose service could not take what it was sent. */
 const invalidInput = 1007;
+/**
+ * ms after the model's last sign of work (or a prompt) that it counts as generating without a
+ * word of its end: a service that never says it finished must not hold the prompts for good.
+ */
+const generatingHold = 4_000;
+/** ms before a `goAway`'s time runs out by which the conversation has moved to a new line. */
+const moveMargin = 2_000;
 
 /** One spoken conversation with the live model, from the line request to the last usage report. */
 export class LiveSession {
@@ -158,6 +161,8 @@ export class LiveSession {
   private textIn = 0;
   private textOut = 0;
   private thoughts = 0;
+  /** Every usage report's tokens, summed: what the service bills. */
+  private billed: BilledTokens = noTokens;
   private seq = 0;
   todayNzd: number | undefined;
   private readonly usageTimer = new MutableDisposable<Disposable>();
@@ -169,7 +174,12 @@ export class LiveSession {
   private zorvaTurn = false;
   private turnDone = false;
   heard = '';
-  private readonly cancelled = new Set<string>();
+  /**
+   * The model is at work on a turn: from a prompt, a call or its first output to the service's
+   * word that it has finished (or was cut off).
+   */
+  private generating = false;
+  private generatingSince = 0;
   private readonly outbox: TurnOutbox;
   private turnChain: Promise<void> = Promise.resolve();
   private endAsked = false;
@@ -177,8 +187,11 @@ export class LiveSession {
   private ended = false;
   private ending = false;
   status = 'Listening';
-  private readonly relays = new Map<string, Relay>();
-  private readonly askTimer = new MutableDisposable<Disposable>();
+  private readonly relays: Relays;
+  /** A `goAway` asked the conversation to move to a new line by this time (ms of the epoch). */
+  private moveBy: number | undefined;
+  /** The move's checks for a quiet moment, and its deadline. */
+  private readonly moveWatch = new DisposableStore();
   private heardAt = 0;
   private zorvaDoneAt = 0;
   private lastZorva = '';
@@ -206,7 +219,29 @@ export class LiveSession {
     this.owned.add(this.eventsSub);
     this.owned.add(this.usageTimer);
     this.owned.add(this.endTimer);
-    this.owned.add(this.askTimer);
+    this.owned.add(this.moveWatch);
+    this.relays = new Relays({
+      api: this.api,
+      signal: this.endSignal.signal,
+      askLimit: this.askLimit,
+      nudgeAfter: this.nudgeAfter,
+      askTick: this.askTick,
+      sessionId: () => this.liveStart?.sessionId ?? '',
+      stopping: () => this._stopping(),
+      line: () => this.socketGen,
+      send: (message) => {
+        this._sendRaw(message);
+      },
+      prompt: (text) => {
+        this._sendClientText(text);
+      },
+      mayPrompt: () => this._mayPrompt(),
+      quietSince: () => this._quietSince(),
+      onAskChanged: (job) => {
+        this._askChanged(job);
+      },
+    });
+    this.owned.add(this.relays);
     this.feed = new CameraFeed({
       camera: options.camera ?? Camera,
       every: options.frameEvery,
@@ -233,7 +268,7 @@ export class LiveSession {
   }
 
   get askingZorva(): boolean {
-    return this.relays.size > 0;
+    return this.relays.pending;
   }
 
   /** Ended, or ending. A method, so that it is read afresh after every wait. */
@@ -343,6 +378,9 @@ export class LiveSession {
 
   private async _reconnect(): Promise<void> {
     if (this.reconnecting || this._stopping()) return;
+    // Whatever moves the conversation to a new line is the move a `goAway` asked for.
+    this.moveBy = undefined;
+    this.moveWatch.clear();
     this.reconnecting = true;
     this._setStatus('Reconnecting');
     this.ready = false;
@@ -364,6 +402,7 @@ export class LiveSession {
     }
     if (opened) {
       this._setStatus(this.outBytes > this.playedBytes ? 'Speaking' : 'Listening');
+      this._quietened();
       return;
     }
     this._setStatus(lostLine);
@@ -392,8 +431,77 @@ export class LiveSession {
     }
   }
 
+  /** A client turn: the service cuts off whatever the model is generating and answers it. */
   private _sendClientText(text: string): void {
+    if (!this.socket?.open) return;
     this._sendRaw(clientText(text));
+    this._working();
+  }
+
+  /** The model has begun, or goes on with, a turn. */
+  private _working(): void {
+    this.generating = true;
+    this.generatingSince = Date.now();
+  }
+
+  private _isGenerating(): boolean {
+    return this.generating && Date.now() - this.generatingSince < generatingHold;
+  }
+
+  /** A prompt may go: the line is set up, the model has finished, been heard, and nobody talks. */
+  private _mayPrompt(): boolean {
+    return (
+      this.ready &&
+      !this.reconnecting &&
+      !this._isGenerating() &&
+      this.playedBytes >= this.outBytes &&
+      this.heard.trim() === ''
+    );
+  }
+
+  /** Since when the conversation has been quiet, or undefined while someone has the floor. */
+  private _quietSince(): number | undefined {
+    if (this.zorvaTurn || this.outBytes > this.playedBytes || this.heard.trim() !== '') {
+      return undefined;
+    }
+    // The model asked the person something: the answer is theirs to give.
+    if (this.lastZorva.trimEnd().endsWith('?')) return undefined;
+    return Math.max(this.heardAt, this.zorvaDoneAt);
+  }
+
+  /** Something that held back a prompt or a move may have ended. */
+  private _quietened(): void {
+    this.relays.offer();
+    this._moveIfQuiet();
+  }
+
+  /**
+   * The service will close this line when `timeLeft` runs out. A move now could lose a call
+   * that is pending (the newest handle the service gave is from before it) or cut someone off,
+   * so the conversation moves at a quiet moment, and at the latest a little before the time.
+   */
+  private _onGoAway(goAway: JsonObject): void {
+    const left = durationMs(goAway.timeLeft);
+    if (left === undefined || left <= moveMargin) {
+      void this._reconnect();
+      return;
+    }
+    if (this.moveBy !== undefined) return;
+    this.moveBy = Date.now() + left - moveMargin;
+    this.moveWatch.add(timeout(left - moveMargin, () => void this._reconnect()));
+    this.moveWatch.add(
+      interval(this.askTick, () => {
+        this._moveIfQuiet();
+      }),
+    );
+    this._moveIfQuiet();
+  }
+
+  private _moveIfQuiet(): void {
+    if (this.moveBy === undefined || this._stopping()) return;
+    if (this.relays.pending || this._isGenerating() || this.outBytes > this.playedBytes) return;
+    if (this.heard.trim() !== '' || this.onset.speaking) return;
+    void this._reconnect();
   }
 
   /** A picture for the model: only on a line that is set up, as the microphone's audio. */
@@ -419,7 +527,8 @@ export class LiveSession {
     this.endSignal.abort();
     this.usageTimer.value = undefined;
     this.endTimer.value = undefined;
-    this.askTimer.value = undefined;
+    this.relays.dispose();
+    this.moveWatch.clear();
     // The camera goes first: nothing more of it may reach the line.
     this.feed.dispose();
     this._finishPerson();
@@ -560,7 +669,7 @@ export class LiveSession {
     const toolCall = part('toolCall');
     if (toolCall) this._onToolCall(toolCall);
     const cancellation = part('toolCallCancellation');
-    if (cancellation) this._onCancellation(cancellation);
+    if (cancellation) this.relays.cancel(cancellation.ids);
     const usage = part('usageMetadata');
     if (usage) this._onUsage(usage);
     const resumption = part('sessionResumptionUpdate');
@@ -568,7 +677,8 @@ export class LiveSession {
       const newHandle = str(resumption.newHandle);
       if (bool(resumption.resumable) && newHandle !== '') this.handle = newHandle;
     }
-    if (part('goAway')) void this._reconnect();
+    const goAway = part('goAway');
+    if (goAway) this._onGoAway(goAway);
   }
 
   // ---- Audio and turns ----
@@ -594,11 +704,13 @@ export class LiveSession {
         this.playedBytes = event.bytes;
         this.clock.played(event.bytes);
         if (this.turnDone && this.zorvaTurn && event.bytes >= this.outBytes) this._finishZorva();
+        if (event.bytes >= this.outBytes) this._quietened();
         this._changed();
         return;
       case LiveEventType.drained:
         if (this.turnDone && this.zorvaTurn) this._finishZorva();
         if (!this.zorvaTurn && this.status === 'Speaking') this._setStatus('Listening');
+        this._quietened();
         this._changed();
         return;
       // The screen keeps what the host found of the speaker.
@@ -628,6 +740,7 @@ export class LiveSession {
         const pcm = decodeBase64(str(inline.data));
         if (!pcm || pcm.length === 0) continue;
         this._beginTurn();
+        this._working();
         this.outBytes += pcm.length;
         void this.phone.play(pcm);
         changed = true;
@@ -636,6 +749,7 @@ export class LiveSession {
     const spoken = spokenIn(content);
     if (spoken !== '') {
       this._beginTurn();
+      this._working();
       this.zorvaText += spoken;
       this.pieces.push({
         at: this.outBytes,
@@ -650,12 +764,19 @@ export class LiveSession {
       this.heardAt = Date.now();
       changed = true;
     }
+    // Done generating, or waiting for the person to go on: either way the model is not at work.
+    const finished = content.generationComplete === true || content.turnComplete === true;
+    if (finished || content.waitingForInput === true) this.generating = false;
     if (content.turnComplete === true) {
       this._finishPerson();
       this.turnDone = true;
       if (this.playedBytes >= this.outBytes || !this.zorvaTurn) this._finishZorva();
+      const refusal = refusalOf(str(content.turnCompleteReason));
+      if (refusal !== undefined) this.callbacks.onRefused?.(refusal);
+      this._quietened();
       this._changed();
-    } else if (changed) {
+    } else if (changed || finished) {
+      if (finished) this._quietened();
       this._changed();
     }
   }
@@ -696,6 +817,7 @@ export class LiveSession {
   }
 
   private _interrupted(): void {
+    this.generating = false;
     void this.phone.flush();
     const shown = this.zorvaShown.trim();
     const full = this.zorvaText.trim();
@@ -734,27 +856,18 @@ export class LiveSession {
     this.pieces = [];
   }
 
-  // ---- Tools and relays ----
+  // ---- Tools ----
 
   private _onToolCall(toolCall: JsonObject): void {
-    for (const call of readCalls(toolCall) ?? []) void this._run(call);
-  }
-
-  private _onCancellation(cancellation: JsonObject): void {
-    const ids = cancellation.ids;
-    if (!Array.isArray(ids)) return;
-    for (const id of ids) this.cancelled.add(str(id));
-  }
-
-  /** Sends the call's response, unless the service cancelled the call. */
-  private _answer(id: string, name: string, response: JsonObject): void {
-    if (this.cancelled.delete(id)) return;
-    this._toolResponse(id, name, response);
+    const calls = readCalls(toolCall) ?? [];
+    // A call is part of a model turn: the model may go on speaking as it waits.
+    if (calls.length > 0) this._working();
+    for (const call of calls) void this._run(call);
   }
 
   private async _run(call: Call): Promise<void> {
     if (call.name === 'ask_zorva') {
-      await this._askZorva(call);
+      await this.relays.ask(call);
       return;
     }
     if (call.name === 'end_session') {
@@ -764,104 +877,23 @@ export class LiveSession {
           void this.end('ended');
         }
       });
-      this._answer(call.id, call.name, endSessionResponse);
+      this.relays.answer(call.id, call.name, endSessionResponse);
       return;
     }
-    this._answer(call.id, call.name, unknownToolResponse);
-  }
-
-  private _toolResponse(id: string, name: string, response: JsonObject): void {
-    this._sendRaw(toolResponse(id, name, response));
-  }
-
-  private async _askZorva(call: Call): Promise<void> {
-    const question = str(call.args.question).trim();
-    const said = str(call.args.said).trim();
-    let reply: RelayStart;
-    try {
-      reply = await this.api.relayStart(call.id, question, said, this.liveStart?.sessionId ?? '');
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._answer(call.id, call.name, askResponse(undefined));
-      return;
-    }
-    if (reply.job === '') {
-      this._answer(call.id, call.name, askResponse(undefined));
-      return;
-    }
-    const joined = this.relays.get(reply.job);
-    if (joined) {
-      joined.callIds.push(call.id);
-      return;
-    }
-    const since = Date.now();
-    const relay: Relay = { reply, since, callIds: [call.id], nudged: false };
-    this.relays.set(reply.job, relay);
-    if (reply.nudge !== '') this._sendClientText(reply.nudge);
-    const started = { job: reply.job, question, callId: call.id };
-    this._askChanged(new RelayJob(reply.job, 'running', 0, question, call.id, undefined, ''));
-    this.askTimer.value ??= interval(this.askTick, () => {
-      this._checkSilence();
-    });
-
-    const period = Math.round(reply.pollSeconds * 1000);
-    let last: RelayJob | undefined;
-    while (!this._stopping()) {
-      await delay(period, this.endSignal.signal);
-      if (this._stopping()) break;
-      if (Date.now() - since > this.askLimit) break;
-      try {
-        last = await this.api.relayJob(reply.job, this.endSignal.signal);
-      } catch (error) {
-        if (this._stopping()) break;
-        if (!(error instanceof ApiException)) throw error;
-        continue;
-      }
-      if (!last.running) break;
-    }
-
-    this.relays.delete(reply.job);
-    if (this.relays.size === 0) this.askTimer.value = undefined;
-    const answer = relayAnswer(last);
-    this._askChanged(finalJob(last, started));
-    if (this._stopping()) return;
-    let promptSent = false;
-    for (const id of relay.callIds) {
-      if (this.cancelled.delete(id)) {
-        if (answer && !promptSent) {
-          promptSent = true;
-          this._sendClientText(answerPrompt(answer.playBack));
-        }
-        continue;
-      }
-      this._toolResponse(id, call.name, askResponse(answer));
-    }
+    this.relays.answer(call.id, call.name, unknownToolResponse);
   }
 
   private _askChanged(job: RelayJob): void {
     this.callbacks.onAskChanged?.(job);
     this._changed();
-  }
-
-  /** Sends a relay's second waiting line once the conversation has gone quiet. */
-  private _checkSilence(): void {
-    if (this._stopping() || this.relays.size === 0 || this.zorvaTurn) return;
-    if (this.outBytes > this.playedBytes || this.heard.trim() !== '') return;
-    if (this.lastZorva.trimEnd().endsWith('?')) return;
-    const now = Date.now();
-    for (const relay of this.relays.values()) {
-      if (relay.nudged || relay.reply.secondNudge === '') continue;
-      const quietSince = Math.max(relay.since, this.heardAt, this.zorvaDoneAt);
-      if (now - quietSince > this.nudgeAfter) {
-        relay.nudged = true;
-        this._sendClientText(relay.reply.secondNudge);
-      }
-    }
+    // The last question answered: a move that waited for it may go.
+    this._moveIfQuiet();
   }
 
   // ---- Usage and the turn log ----
 
   private _onUsage(usage: JsonObject): void {
+    this.billed = addTokens(this.billed, billedIn(usage));
     this.textIn += textTokens(usage.promptTokensDetails, int(usage.promptTokenCount));
     this.textOut += textTokens(usage.responseTokensDetails, int(usage.responseTokenCount));
     this.thoughts += int(usage.thoughtsTokenCount);
@@ -878,6 +910,7 @@ export class LiveSession {
       thoughts: this.thoughts,
       videoFrames: this.feed.frames,
       seq: this.seq,
+      billed: this.billed,
     });
   }
 

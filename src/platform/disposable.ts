@@ -29,11 +29,16 @@ export class DisposableStore implements Disposable {
     if (this.items.delete(item)) item.dispose();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** Disposes what it holds and stays open for more. */
+  clear(): void {
     const items = [...this.items];
     this.items.clear();
     for (const item of items) item.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clear();
   }
 }
 
