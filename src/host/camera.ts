@@ -12,7 +12,7 @@ import {
 import { toDisposable, type Disposable } from '../platform/disposable';
 import { isHandheld } from './device';
 import jpegWorkerUrl from './jpeg.worker.ts?worker&url';
-import { frameSize, jpegQuality, toBase64 } from './jpeg';
+import { frameSize, jpegQuality, thumbHeight, thumbnailOf, thumbWidth, toBase64 } from './jpeg';
 
 interface Running {
   stream: MediaStream;
@@ -26,6 +26,8 @@ interface Encoded {
   data: string;
   width: number;
   height: number;
+  /** The picture's brightness on a small grid, by which the app knows an unchanged scene. */
+  thumb: number[];
 }
 
 function abilities(): { camera: boolean; switchable: boolean; screen: boolean } {
@@ -104,7 +106,11 @@ async function encodeHere(bitmap: Still, width: number, height: number): Promise
     canvas.toBlob(resolve, 'image/jpeg', jpegQuality);
   });
   if (!blob) throw new Error('The browser made no JPEG.');
-  return { data: toBase64(new Uint8Array(await blob.arrayBuffer())), width, height };
+  const small = document.createElement('canvas');
+  small.width = thumbWidth;
+  small.height = thumbHeight;
+  const thumb = thumbnailOf(canvas, small);
+  return { data: toBase64(new Uint8Array(await blob.arrayBuffer())), width, height, thumb };
 }
 
 class Encoder {

@@ -1,6 +1,6 @@
 // Encodes the camera's pictures as JPEG off the page's main thread, so that a frame a second
 // never holds up the transcript or the controls.
-import { jpegQuality, toBase64 } from './jpeg';
+import { jpegQuality, thumbHeight, thumbnailOf, thumbWidth, toBase64 } from './jpeg';
 
 interface Job {
   id: number;
@@ -26,7 +26,8 @@ scope.onmessage = (event) => {
       context.drawImage(bitmap, 0, 0, width, height);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
       const data = toBase64(new Uint8Array(await blob.arrayBuffer()));
-      scope.postMessage({ id, data, width, height });
+      const thumb = thumbnailOf(canvas, new OffscreenCanvas(thumbWidth, thumbHeight));
+      scope.postMessage({ id, data, width, height, thumb });
     } catch (error) {
       scope.postMessage({ id, error: String(error) });
     } finally {

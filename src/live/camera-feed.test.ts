@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraFrame, CameraPort, CameraStart } from '../platform/camera';
 import { Deferred } from '../platform/timers';
-import { CameraFeed } from './camera-feed';
+import { CameraFeed, sameScene, stillEvery } from './camera-feed';
 
-/** A camera whose answers the test picks: every picture it takes is numbered. */
+/** A grid of one brightness. */
+const grid = (luma: number) => Array.from({ length: 192 }, () => luma);
+
+/**
+ * A camera whose answers the test picks: every picture it takes is numbered, and shows a scene
+ * that moves (each brightness its own) unless the test holds it still.
+ */
 function fakeCamera(answer: CameraStart = 'on') {
   const calls: string[] = [];
   let taken = 0;
+  let still: number | undefined;
   let ended: (() => void) | undefined;
   let held: Deferred | undefined;
   const camera: CameraPort = {
@@ -21,7 +28,8 @@ function fakeCamera(answer: CameraStart = 'on') {
     },
     frame: async () => {
       taken += 1;
-      const frame: CameraFrame = { data: `jpeg-${String(taken)}`, width: 768, height: 432 };
+      const thumb = grid(still ?? (taken * 10) % 256);
+      const frame: CameraFrame = { data: `jpeg-${String(taken)}`, width: 768, height: 432, thumb };
       if (held) await held.promise;
       return frame;
     },
@@ -34,6 +42,8 @@ function fakeCamera(answer: CameraStart = 'on') {
     camera,
     calls,
     end: () => ended?.(),
+    /** From now on the scene stays as it is (at this brightness), or moves again. */
+    holdStill: (luma: number | undefined) => (still = luma),
     /** Holds every picture until released, as a slow encoder would. */
     hold: () => (held = new Deferred<void>()),
     release: () => {
@@ -116,6 +126,49 @@ describe('the camera feed', () => {
     expect(sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toHaveLength(3);
+  });
+
+  it('sends a still scene once, again only at the start of speech once it is old, and a change at once', async () => {
+    const fake = fakeCamera();
+    fake.holdStill(100);
+    const on = feedOn(fake);
+    await on.allow(true);
+    await on.choose(camera);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toEqual(['jpeg-1']);
+    // Asked about soon after: the model still has the picture.
+    on.speechStarted();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['jpeg-1']);
+    await vi.advanceTimersByTimeAsync(stillEvery);
+    expect(sent).toEqual(['jpeg-1']);
+    on.speechStarted();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['jpeg-1', 'jpeg-28']);
+    // Something moves: every picture counts until it is still again.
+    fake.holdStill(undefined);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent).toEqual(['jpeg-1', 'jpeg-28', 'jpeg-29', 'jpeg-30']);
+    fake.holdStill(50);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sent).toEqual(['jpeg-1', 'jpeg-28', 'jpeg-29', 'jpeg-30', 'jpeg-31']);
+    expect(on.frames).toBe(5);
+    // Off and on again, the same scene is new to the model.
+    await on.allow(false);
+    await on.allow(true);
+    expect(sent).toHaveLength(6);
+  });
+
+  it.each([
+    ['the same grid', grid(80), grid(80), true],
+    ['noise of a still camera', grid(80), grid(80).map((v, i) => v + (i % 3) - 1), true],
+    ['a light turned on', grid(80), grid(90), false],
+    ['a hand across three cells', grid(80), grid(80).map((v, i) => (i < 3 ? v + 60 : v)), false],
+    ['a hand across two cells', grid(80), grid(80).map((v, i) => (i < 2 ? v + 60 : v)), true],
+    ['no thumbnail', [], [], false],
+    ['grids of two sizes', grid(80), grid(80).slice(1), false],
+  ])('takes %s as the same scene: %s', (_case, a, b, same) => {
+    expect(sameScene(a, b)).toBe(same);
   });
 
   it('drops a picture still being made when the camera is turned off', async () => {

@@ -1,6 +1,10 @@
 // What the model sees: while the person has the camera (or a shared screen) on and the
 // conversation may see it (live, not muted, the app in sight), one picture a second, and one at
 // once when they start to speak. Otherwise the camera is let go at once, and no picture goes.
+//
+// Every picture stays in the model's context and is billed again at each turn, so a picture of
+// a scene that has not changed since the last one sent is not sent again, except at the start
+// of speech once the last is old enough to have left the model's context.
 import type {
   CameraFacing,
   CameraFrame,
@@ -13,6 +17,34 @@ import { interval } from '../platform/timers';
 
 /** ms between pictures: the live service takes about one a second. */
 export const frameEvery = 1_000;
+
+/**
+ * ms after which an unchanged scene is shown again when the person starts to speak: the
+ * context's sliding window may have dropped the picture by then.
+ */
+export const stillEvery = 20_000;
+
+/** Mean change in brightness (0..255) over the grid at or above which the scene has changed. */
+const meanChange = 3;
+/** A cell whose brightness moved this much changed; this many such cells change the scene. */
+const cellChange = 24;
+const changedCells = 3;
+
+/**
+ * Whether two thumbnails show the same scene: nothing moved beyond the noise of a camera
+ * looking at a still page. Thumbnails of different sizes (or none) never match.
+ */
+export function sameScene(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length === 0 || a.length !== b.length) return false;
+  let total = 0;
+  let cells = 0;
+  for (let i = 0; i < a.length; i++) {
+    const change = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+    total += change;
+    if (change >= cellChange) cells += 1;
+  }
+  return total / a.length < meanChange && cells < changedCells;
+}
 
 export interface CameraFeedOptions {
   camera: CameraPort;
@@ -33,6 +65,8 @@ export interface CameraChoice {
 export class CameraFeed implements Disposable {
   /** Pictures handed to the line. */
   frames = 0;
+  /** The thumbnail of the last picture sent, and when (ms of the epoch) it went. */
+  private lastSent: { thumb: readonly number[]; at: number } | undefined;
   private wanted: CameraChoice | undefined;
   private allowed = false;
   /** The camera is started. */
@@ -105,7 +139,7 @@ export class CameraFeed implements Disposable {
     if (!this.running) return;
     // The next regular picture comes a full interval after this one.
     this.startTicking();
-    void this.sendOne();
+    void this.sendOne(true);
   }
 
   dispose(): void {
@@ -145,6 +179,8 @@ export class CameraFeed implements Disposable {
 
   private async stopCamera(): Promise<void> {
     this.generation++;
+    // What the camera shows when it comes back is new to the model whatever it looks like.
+    this.lastSent = undefined;
     this.stopTicking();
     const was = this.running;
     this.running = false;
@@ -161,11 +197,18 @@ export class CameraFeed implements Disposable {
     this.ticker = undefined;
   }
 
-  private async sendOne(): Promise<void> {
+  private async sendOne(onset = false): Promise<void> {
     const generation = this.generation;
     const frame = await this.options.camera.frame();
     // A picture taken before a stop, a mute or a hide goes nowhere.
     if (!frame || !this.running || generation !== this.generation) return;
-    if (this.options.send(frame)) this.frames += 1;
+    const last = this.lastSent;
+    const now = Date.now();
+    if (last && sameScene(last.thumb, frame.thumb)) {
+      if (!onset || now - last.at < stillEvery) return;
+    }
+    if (!this.options.send(frame)) return;
+    this.frames += 1;
+    this.lastSent = { thumb: frame.thumb, at: now };
   }
 }

@@ -35,7 +35,7 @@ const camera: CameraPort = {
     cameraCalls.push('stop');
     return Promise.resolve();
   },
-  frame: () => Promise.resolve({ data: '/9j/4AAQ', width: 768, height: 576 }),
+  frame: () => Promise.resolve({ data: '/9j/4AAQ', width: 768, height: 576, thumb: [] }),
   onEnded: () => ({ dispose: () => undefined }),
 };
 

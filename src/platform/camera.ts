@@ -22,6 +22,8 @@ export interface CameraFrame {
   readonly data: string;
   readonly width: number;
   readonly height: number;
+  /** Its brightness (0..255) on a small grid, row by row; empty where the host gives none. */
+  readonly thumb: readonly number[];
 }
 
 /** What the phone can show the model. */
@@ -41,10 +43,11 @@ export function cameraStartOf(answer: unknown): CameraStart {
 
 export function cameraFrameOf(answer: unknown): CameraFrame | undefined {
   if (answer === null || typeof answer !== 'object') return undefined;
-  const { data, width, height } = answer as Record<string, unknown>;
+  const { data, width, height, thumb } = answer as Record<string, unknown>;
   if (typeof data !== 'string' || data === '') return undefined;
   if (typeof width !== 'number' || typeof height !== 'number') return undefined;
-  return { data, width, height };
+  const grid = Array.isArray(thumb) && thumb.every((v) => typeof v === 'number') ? thumb : [];
+  return { data, width, height, thumb: grid as number[] };
 }
 
 const channel = new MethodChannel(cameraChannel);

@@ -134,6 +134,8 @@ export class TalkState implements Disposable {
   micAllowed = false;
   status = 'Getting ready';
   error: string | undefined;
+  /** The sentence of the service's last refusal to answer, while it shows. */
+  private refusal: string | undefined;
   /** The failure of the last conversation that did not open, for the error line's action. */
   private lastOpenFailure: unknown;
   private resumeHandle: string | undefined;
@@ -316,6 +318,9 @@ export class TalkState implements Disposable {
         this._add({ fromPerson: true, text });
       },
       onZorvaLine: (text, interrupted = false, saidWords = 0, answeredIn) => {
+        // The model answers again: a refusal is behind it.
+        if (this.refusal !== undefined && this.error === this.refusal) this.error = undefined;
+        this.refusal = undefined;
         const cut = interrupted && saidWords < words(text);
         const line: ChatLine = cut
           ? { fromPerson: false, text, saidWords }
@@ -330,6 +335,12 @@ export class TalkState implements Disposable {
       },
       onCameraEnded: (source) => {
         this.keeper.note(cameraNote(source, false));
+        this._redraw();
+      },
+      onRefused: (sentence) => {
+        if (this.closed) return;
+        this.error = sentence;
+        this.refusal = sentence;
         this._redraw();
       },
       onCameraRefused: (source) => {
