@@ -47,7 +47,7 @@ export function cameraFrameOf(answer: unknown): CameraFrame | undefined {
   if (typeof data !== 'string' || data === '') return undefined;
   if (typeof width !== 'number' || typeof height !== 'number') return undefined;
   const grid = Array.isArray(thumb) && thumb.every((v) => typeof v === 'number') ? thumb : [];
-  return { data, width, height, thumb: grid as number[] };
+  return { data, width, height, thumb: grid };
 }
 
 const channel = new MethodChannel(cameraChannel);
