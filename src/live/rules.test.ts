@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { RelayJob, RelayResult } from '../api/records';
 import { decodeBase64, encodeBase64 } from './base64';
-import { finalJob, shownText, textTokens, timeStamp, words, type Piece } from './rules';
+import {
+  billedIn,
+  durationMs,
+  finalJob,
+  refusalOf,
+  shownText,
+  textTokens,
+  timeStamp,
+  words,
+  type Piece,
+} from './rules';
 
 describe('shownText', () => {
   // "Hello " arrived with nothing queued (caught up), "there." once 960 bytes were queued.
@@ -100,5 +110,83 @@ describe('base64', () => {
   it('reads text without padding, and the URL-safe letters', () => {
     expect(decodeBase64('AAE')).toEqual(Uint8Array.from([0, 1]));
     expect(decodeBase64('-_8=')).toEqual(Uint8Array.from([251, 255]));
+  });
+});
+
+describe('what a usage report bills', () => {
+  const audio = (tokenCount: number) => ({ modality: 'AUDIO', tokenCount });
+  it.each([
+    [
+      'each modality where the details name it',
+      {
+        promptTokenCount: 1000,
+        promptTokensDetails: [
+          { modality: 'TEXT', tokenCount: 100 },
+          audio(600),
+          { modality: 'VIDEO', tokenCount: 280 },
+          { modality: 'image', tokenCount: 20 },
+        ],
+        responseTokenCount: 90,
+        responseTokensDetails: [audio(80), { modality: 'text', tokenCount: '10' }],
+      },
+      [100, 600, 300, 10, 80],
+    ],
+    [
+      'totals without details as audio, the dearer',
+      { promptTokenCount: 500, responseTokenCount: 70 },
+      [0, 500, 0, 0, 70],
+    ],
+    [
+      'what the details leave out as audio',
+      { promptTokenCount: 500, promptTokensDetails: [{ modality: 'TEXT', tokenCount: 100 }] },
+      [100, 400, 0, 0, 0],
+    ],
+    [
+      'nothing from values of the wrong kind',
+      { promptTokenCount: 'many', promptTokensDetails: 3 },
+      [0, 0, 0, 0, 0],
+    ],
+  ])(
+    'counts %s',
+    (_case, usage, [promptText, promptAudio, promptVideo, responseText, responseAudio]) => {
+      expect(billedIn(usage)).toEqual({
+        promptText,
+        promptAudio,
+        promptVideo,
+        responseText,
+        responseAudio,
+      });
+    },
+  );
+});
+
+describe('durationMs', () => {
+  it.each([
+    ['5s', 5000],
+    ['0.250s', 250],
+    [' 12s ', 12_000],
+    [{ seconds: 3, nanos: 500_000_000 }, 3500],
+    [{ seconds: '2' }, 2000],
+    ['5', undefined],
+    ['-1s', undefined],
+    [{}, undefined],
+    [undefined, undefined],
+  ])('reads %j as %j ms', (value, ms) => {
+    expect(durationMs(value)).toBe(ms);
+  });
+});
+
+describe('refusalOf', () => {
+  it.each([
+    ['', undefined],
+    ['NEED_MORE_INPUT', undefined],
+    ['TURN_COMPLETE_REASON_UNSPECIFIED', undefined],
+    ['RESPONSE_REJECTED', 'Gemini would not answer that.'],
+    ['PROHIBITED_INPUT_CONTENT', "Gemini would not take that: it is against Google's rules."],
+    ['BLOCKLIST', "Gemini would not take that: it is against Google's rules."],
+    ['IMAGE_PROHIBITED_INPUT_CONTENT', 'Gemini would not answer about that picture.'],
+    ['MALFORMED_FUNCTION_CALL', 'Gemini could not pass that on to ZORVA. Try asking again.'],
+  ])('%s: %j', (reason, sentence) => {
+    expect(refusalOf(reason)).toBe(sentence);
   });
 });

@@ -237,6 +237,19 @@ describe('a conversation', () => {
         thoughtsTokenCount: 9,
       },
     });
+    // The next turn's report counts the whole context again, pictures too.
+    line.send({
+      usageMetadata: {
+        promptTokenCount: 1200,
+        promptTokensDetails: [
+          { modality: 'AUDIO', tokenCount: 800 },
+          { modality: 'TEXT', tokenCount: 120 },
+          { modality: 'VIDEO', tokenCount: 280 },
+        ],
+        responseTokenCount: 60,
+        responseTokensDetails: [{ modality: 'AUDIO', tokenCount: 60 }],
+      },
+    });
     await advance(15_000);
     await engine.request('/api/live/usage', 1);
     await advance(15_000);
@@ -253,9 +266,14 @@ describe('a conversation', () => {
       ['/api/live/end', 4],
     ]);
     expect(engine.requests('/api/live/end')[0]?.body).toMatchObject({
-      text_in: 100,
+      text_in: 220,
       text_out: 70,
       thoughts: 9,
+      prompt_text_tokens: 220,
+      prompt_audio_tokens: 1200,
+      prompt_video_tokens: 280,
+      response_text_tokens: 0,
+      response_audio_tokens: 130,
     });
   });
 
@@ -689,6 +707,109 @@ describe('tools', () => {
     await advance(200);
     await until(() => told.ended.length === 2, 'the end after the grace');
     expect(told.ended).toEqual(['ended', 'ended']);
+  });
+
+  it('holds a waiting line while the model speaks as it calls, and sends it once heard', async () => {
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    const { session, line } = await greeted();
+    line.send(audio(4800));
+    line.send(said('Let me check '));
+    line.send(call('c1', 'ask_zorva', { question: 'Time?' }));
+    await until(() => session.askingZorva, 'the relay');
+    line.send(said('with ZORVA.'));
+    await handled(line, session);
+    const prompts = () => line.frames('clientContent').length;
+    await new Promise((resolve) => realSetTimeout(resolve, 300));
+    expect(prompts()).toBe(1);
+    // Finished, but not yet heard to its end: a client turn would still cut it off.
+    line.send(complete);
+    await handled(line, session);
+    await new Promise((resolve) => realSetTimeout(resolve, 300));
+    expect(prompts()).toBe(1);
+    phone.playAll();
+    await until(() => prompts() === 2, 'the waiting line');
+    const nudge = (engine.requests('/api/relay')[0]?.reply as { nudge: string }).nudge;
+    expect(JSON.stringify(line.frames('clientContent')[1]?.message)).toContain(nudge);
+    expect(told.zorva).toEqual([['Let me check with ZORVA.', false, 5]]);
+  });
+
+  it('drops a waiting line that the answer overtook', async () => {
+    engine.settings.pollS = 0.05;
+    const { session, line } = await greeted();
+    line.send(audio(4800));
+    line.send(call('c1', 'ask_zorva', { question: 'What time is it?' }));
+    await line.frame('toolResponse');
+    expect(session.askingZorva).toBe(false);
+    line.send(complete);
+    phone.playAll();
+    await handled(line, session);
+    await new Promise((resolve) => realSetTimeout(resolve, 300));
+    expect(line.frames('clientContent')).toHaveLength(1);
+  });
+
+  it('waits for a quiet moment to move after a goAway, and for a pending call', async () => {
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    const { session, line } = await greeted();
+    line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
+    line.send(complete);
+    await until(() => session.askingZorva, 'the relay');
+    engine.live.script(acknowledging);
+    line.send({ goAway: { timeLeft: '30s' } });
+    await handled(line, session);
+    await new Promise((resolve) => realSetTimeout(resolve, 400));
+    expect(engine.live.lines).toHaveLength(1);
+    // The answer goes to the line that made the call; then the model speaks it.
+    held.answer('Friday.');
+    await line.frame('toolResponse');
+    line.send(audio(4800));
+    line.send(said('It is Friday.'));
+    line.send(complete);
+    await handled(line, session);
+    await new Promise((resolve) => realSetTimeout(resolve, 400));
+    expect(engine.live.lines).toHaveLength(1);
+    phone.playAll();
+    const moved = await engine.live.line(1);
+    await moved.frame('setup');
+    expect((await line.closed).by).toBe('client');
+    await until(() => session.status === 'Listening', 'the new line');
+    expect(told.zorva.map(([text]) => text)).toEqual(['It is Friday.']);
+  });
+
+  it('moves before the time runs out with a call pending, and says its answer on the new line', async () => {
+    fakeTime();
+    const held = heldAssistant();
+    engine.settings.assistant = held.assistant;
+    const { session, line } = await greeted();
+    line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
+    line.send(complete);
+    await until(() => session.askingZorva, 'the relay');
+    engine.live.script(acknowledging);
+    line.send({ goAway: { timeLeft: '5s' } });
+    await handled(line, session);
+    await advance(2_900);
+    expect(engine.live.lines).toHaveLength(1);
+    await advance(200);
+    const moved = await engine.live.line(1);
+    await until(() => session.status === 'Listening', 'the new line');
+    expect(line.isOpen).toBe(false);
+    held.answer('Friday.');
+    await advance(1_000);
+    const prompt = await moved.frame('clientContent');
+    expect(JSON.stringify(prompt.message)).toContain('(ZORVA has answered: Friday.');
+    await advance(1_000);
+    expect([...line.frames('toolResponse'), ...moved.frames('toolResponse')]).toEqual([]);
+    expect(moved.frames('clientContent')).toHaveLength(1);
+  });
+
+  it('answers nothing when a turn is refused, but says why', async () => {
+    const refusals: string[] = [];
+    const { session, line } = await greeted({ onRefused: (sentence) => refusals.push(sentence) });
+    line.send({ serverContent: { turnComplete: true, turnCompleteReason: 'RESPONSE_REJECTED' } });
+    line.send({ serverContent: { turnComplete: true, turnCompleteReason: 'NEED_MORE_INPUT' } });
+    await handled(line, session);
+    expect(refusals).toEqual(['Gemini would not answer that.']);
   });
 
   it('answers a tool it does not know', async () => {
