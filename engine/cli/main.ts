@@ -210,7 +210,10 @@ if (key) {
   const prices = engine.settings.prices;
   console.log(
     `Talking to Gemini Live (${engine.settings.model}) with your key from ${key.from}.\n` +
-      `Spend is counted at Google's prices read on ${prices.readOn}, at NZ$${String(engine.settings.nzdPerUsd)} to the US dollar.`,
+      `Spend is counted at Google's prices read on ${prices.readOn}, at NZ$${String(engine.settings.nzdPerUsd)} to the US dollar.\n` +
+      // Figures of bench/live-cost.ts: Google bills each turn for the whole conversation so far.
+      'Google bills every turn for the whole conversation so far: the first minute costs about\n' +
+      'NZ$0.06, and each minute past the fourth about NZ$0.22 (README: "What it costs").',
   );
 } else {
   // Without this a new user takes the scripted answers for a model that misheard them.
