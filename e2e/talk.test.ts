@@ -89,4 +89,32 @@ describe('talking in Chromium', () => {
     await page.screenshot({ path: `${shots}/talk-cap.png` });
     await context.close();
   });
+
+  it('says in the error line why Gemini refused a turn, and goes on listening', async () => {
+    engine.settings.capNzd = 2;
+    engine.live.settings.refuseWith = 'PROHIBITED_INPUT_CONTENT';
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.grantPermissions(['microphone']);
+      const page = await context.newPage();
+      await pair(page);
+      // The greeting is the app's own prompt, which is answered; the person's words are not.
+      await byId(page, 'live-zorva').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(
+          () =>
+            byId(page, 'error')
+              .textContent()
+              .catch(() => ''),
+          { timeout: 30_000 },
+        )
+        .toBe("Gemini would not take that: it is against Google's rules.");
+      expect(await byId(page, 'status').textContent()).toBe('Listening');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.screenshot({ path: `${shots}/talk-refused.png` });
+    } finally {
+      engine.live.settings.refuseWith = '';
+      await context.close();
+    }
+  });
 });
