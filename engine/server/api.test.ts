@@ -328,13 +328,13 @@ describe('metering', () => {
     const api = new ZorvaApi(engine.url, engine.pairDevice());
     const { sessionId } = await api.liveStart('Kore');
 
-    // A minute heard and half a minute spoken: 1500 audio tokens at US$3 a million and 750 at
-    // US$12, US$0.0135, at NZ$1.74 to the dollar.
+    // A minute heard and half a minute spoken: 1920 audio tokens at US$3 a million and 960 at
+    // US$12, US$0.01728, at NZ$1.74 to the dollar.
     const first = await api.liveUsage(figures(1, 60, 30, sessionId));
-    expect([first.sessionNzd, first.todayNzd, first.state]).toEqual([0.0235, 0.0235, 'ok']);
+    expect([first.sessionNzd, first.todayNzd, first.state]).toEqual([0.0301, 0.0301, 'ok']);
 
     // Two minutes heard, a minute and a half spoken, a text-heavy turn and its thinking:
-    // US$0.009 + US$0.027 + 20 000 × US$0.75 + 2 000 × US$4.50 + 10 000 × US$4.50 a million.
+    // US$0.01152 + US$0.03456 + 20 000 × US$0.75 + 2 000 × US$4.50 + 10 000 × US$4.50 a million.
     const later = new LiveFigures({
       sessionId,
       audioInS: 120,
@@ -345,8 +345,54 @@ describe('metering', () => {
       seq: 2,
     });
     const second = await api.liveUsage(later);
-    expect([second.sessionNzd, second.todayNzd, second.state]).toEqual([0.1827, 0.1827, 'paused']);
+    expect([second.sessionNzd, second.todayNzd, second.state]).toEqual([0.2002, 0.2002, 'paused']);
     expect((await failure(api.liveStart('Kore'))).status).toBe(402);
+  });
+
+  it("charges a newer phone's token sums by modality, and an older phone's seconds", async () => {
+    const engine = await engineWith({ realPrices: true });
+    const token = engine.pairDevice();
+    const api = new ZorvaApi(engine.url, token);
+    const report = async (path: string, body: Record<string, unknown>) =>
+      (await post(engine, path, JSON.stringify(body), token)).body;
+    const newer = (await api.liveStart('Kore')).sessionId;
+    const sums = (seq: number, promptAudio: number) => ({
+      session_id: newer,
+      audio_in_s: 60,
+      audio_out_s: 5,
+      text_in: 900,
+      text_out: 0,
+      thoughts: 0,
+      video_frames: 0,
+      seq,
+      prompt_text_tokens: 1_000,
+      prompt_audio_tokens: promptAudio,
+      prompt_video_tokens: 0,
+      response_text_tokens: 0,
+      response_audio_tokens: 1_000,
+    });
+
+    // The context billed again at each turn: 100 000 audio tokens heard at US$3 a million, 1000
+    // spoken at US$12, 1000 of text at US$0.75: US$0.31275, at NZ$1.74 to the dollar.
+    expect(await report('/api/live/usage', sums(2, 100_000))).toMatchObject({
+      nzd_session: 0.5442,
+    });
+    // A late report of smaller sums lowers nothing.
+    expect(await report('/api/live/usage', sums(1, 10_000))).toMatchObject({
+      nzd_session: 0.5442,
+    });
+    expect(await report('/api/live/end', { ...sums(3, 200_000), reason: 'ended' })).toMatchObject({
+      nzd_session: 1.0662,
+      today_nzd: 1.0662,
+    });
+
+    // Without the sums, a minute heard is 1920 tokens at US$3 a million, as before.
+    const older = (await api.liveStart('Kore')).sessionId;
+    const seconds = { session_id: older, audio_in_s: 60, seq: 1 };
+    expect(await report('/api/live/usage', seconds)).toMatchObject({
+      nzd_session: 0.01,
+      today_nzd: 1.0762,
+    });
   });
 
   it('charges a conversation once across the lines it is resumed on, and a new one afresh', async () => {

@@ -10,8 +10,28 @@ export interface Figures {
   textIn: number;
   textOut: number;
   thoughts: number;
+  /**
+   * The sums, by modality, of the tokens in every `usageMetadata` the service sent: each turn's
+   * prompt is its whole context, so these count past audio and frames again at every turn, as
+   * Gemini bills them. Video holds image and video frames together.
+   */
+  promptTextTokens: number;
+  promptAudioTokens: number;
+  promptVideoTokens: number;
+  responseTextTokens: number;
+  responseAudioTokens: number;
+  /** The report carried those sums, so they are what is charged; an older phone's does not. */
+  byTokens: boolean;
   seq: number;
 }
+
+const noTokens = {
+  promptTextTokens: 0,
+  promptAudioTokens: 0,
+  promptVideoTokens: 0,
+  responseTextTokens: 0,
+  responseAudioTokens: 0,
+};
 
 export const noFigures: Figures = {
   audioInS: 0,
@@ -20,8 +40,19 @@ export const noFigures: Figures = {
   textIn: 0,
   textOut: 0,
   thoughts: 0,
+  ...noTokens,
+  byTokens: false,
   seq: 0,
 };
+
+/** The token sums of a report, as the app names them, after the figures it has always sent. */
+const tokenFields = [
+  ['prompt_text_tokens', 'promptTextTokens'],
+  ['prompt_audio_tokens', 'promptAudioTokens'],
+  ['prompt_video_tokens', 'promptVideoTokens'],
+  ['response_text_tokens', 'responseTextTokens'],
+  ['response_audio_tokens', 'responseAudioTokens'],
+] as const;
 
 /**
  * The most seconds of audio, each way, one conversation can report: a day's worth. No line lasts
@@ -58,7 +89,7 @@ function figure(body: Record<string, unknown>, field: string, most: number, whol
 
 /** The running totals of a report; a figure past any conversation is refused with 400. */
 export function figuresOf(body: Record<string, unknown>): Figures {
-  return {
+  const figures: Figures = {
     audioInS: figure(body, 'audio_in_s', mostAudioS),
     audioOutS: figure(body, 'audio_out_s', mostAudioS),
     videoFrames: figure(body, 'video_frames', mostFrames, true),
@@ -66,7 +97,14 @@ export function figuresOf(body: Record<string, unknown>): Figures {
     textOut: figure(body, 'text_out', mostTokens),
     thoughts: figure(body, 'thoughts', mostTokens),
     seq: figure(body, 'seq', Number.MAX_SAFE_INTEGER, true),
+    ...noTokens,
+    byTokens: false,
   };
+  for (const [field, key] of tokenFields) {
+    figures[key] = figure(body, field, mostTokens, true);
+    if (body[field] !== undefined) figures.byTokens = true;
+  }
+  return figures;
 }
 
 /** The settings that decide what a conversation, or a voice sample, is charged. */
@@ -97,6 +135,9 @@ export function ratesOfPrices(
     audioInPerMinute: perMinute(usd.audioIn),
     audioOutPerMinute: perMinute(usd.audioOut),
     videoPerFrame: ((usd.videoIn * prices.videoTokensPerFrame) / 1e6) * nzdPerUsd,
+    audioInPerMillion: usd.audioIn * nzdPerUsd,
+    audioOutPerMillion: usd.audioOut * nzdPerUsd,
+    videoInPerMillion: usd.videoIn * nzdPerUsd,
     textInPerMillion: usd.textIn * nzdPerUsd,
     textOutPerMillion: usd.textOut * nzdPerUsd,
     thoughtsPerMillion: usd.thoughts * nzdPerUsd,
@@ -112,8 +153,23 @@ export function ratesFor(settings: ChargeSettings): Rates {
     : settings.rates;
 }
 
-/** What a conversation with these totals has cost, in NZ dollars. */
+/**
+ * What a conversation with these totals has cost, in NZ dollars: its tokens as the service
+ * counted them when the report carries them, else its seconds of audio and its frames, which
+ * leave out the context billed again at each turn.
+ */
 export function costNzd(figures: Figures, rates: Rates): number {
+  if (figures.byTokens) {
+    return (
+      (figures.promptTextTokens * rates.textInPerMillion +
+        figures.promptAudioTokens * rates.audioInPerMillion +
+        figures.promptVideoTokens * rates.videoInPerMillion +
+        figures.responseTextTokens * rates.textOutPerMillion +
+        figures.responseAudioTokens * rates.audioOutPerMillion +
+        figures.thoughts * rates.thoughtsPerMillion) /
+      1e6
+    );
+  }
   return (
     (figures.audioInS / 60) * rates.audioInPerMinute +
     (figures.audioOutS / 60) * rates.audioOutPerMinute +

@@ -4,13 +4,18 @@ import type { Assistant } from '../assistant/asking';
 export type AssistantKind = 'built-in' | 'gemini' | 'webhook';
 
 /**
- * NZ dollars per unit of use. Audio is charged by the minute, camera frames one by one, tokens by
- * the million.
+ * NZ dollars per unit of use. Audio is charged by the minute and camera frames one by one when a
+ * phone reports seconds and frames; tokens, of every modality, by the million.
  */
 export interface Rates {
   audioInPerMinute: number;
   audioOutPerMinute: number;
   videoPerFrame: number;
+  /** Audio tokens heard (the microphone, and past audio of either side as context). */
+  audioInPerMillion: number;
+  audioOutPerMillion: number;
+  /** Image and video tokens: camera frames. */
+  videoInPerMillion: number;
   textInPerMillion: number;
   textOutPerMillion: number;
   thoughtsPerMillion: number;
@@ -37,7 +42,10 @@ export interface PriceSheet {
     audioOut: number;
     thoughts: number;
   };
-  /** Tokens the service counts for each second of audio, heard or spoken. */
+  /**
+   * Tokens the service counts for each second of audio, heard or spoken: what a report in seconds
+   * is charged at.
+   */
   audioTokensPerSecond: number;
   /** Tokens the service counts for one camera frame, at the setup's media resolution. */
   videoTokensPerFrame: number;
@@ -161,10 +169,15 @@ export interface EngineSettings {
   stopGrace: number;
 }
 
+// The rates by the million are the same charges as those by the minute and the frame: a minute is
+// 60 × 32 audio tokens, and a frame 280 tokens at high media resolution.
 export const defaultRates: Rates = {
   audioInPerMinute: 0.01,
   audioOutPerMinute: 0.04,
   videoPerFrame: 0.0015,
+  audioInPerMillion: (0.01 / (60 * 32)) * 1e6,
+  audioOutPerMillion: (0.04 / (60 * 32)) * 1e6,
+  videoInPerMillion: (0.0015 / 280) * 1e6,
   textInPerMillion: 0.85,
   textOutPerMillion: 3.4,
   thoughtsPerMillion: 3.4,
@@ -173,9 +186,10 @@ export const defaultRates: Rates = {
 };
 
 /**
- * Gemini 3.8 Live on the paid tier of the Gemini API. The audio token rate is the one at which
- * the pricing page's per-minute audio prices agree with its per-token ones; thinking is billed at
- * the text output price. Camera frames, looked up on 2027-01-03 with the pricing page out of
+ * Gemini 3.8 Live on the paid tier of the Gemini API; thinking is billed at the text output price.
+ * Audio is 32 tokens a second, from Google's token counting page ("Gemini represents each second
+ * of audio as 32 tokens"): 3.8 Live's pricing has only per-token prices, no per-minute one to
+ * derive a rate from. Camera frames, looked up on 2027-01-03 with the pricing page out of
  * reach: a survey quoting the page gives 3.8 Live's text and audio prices only, and Google's
  * earlier Live models priced image and video input at their audio input price, so a frame is
  * charged at US$3 a million; Gemini 3 counts a video frame at high media resolution as 280 tokens
@@ -193,7 +207,7 @@ export const defaultPrices: PriceSheet = {
     audioOut: 12,
     thoughts: 4.5,
   },
-  audioTokensPerSecond: 25,
+  audioTokensPerSecond: 32,
   videoTokensPerFrame: 280,
 };
 

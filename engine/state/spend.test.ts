@@ -47,6 +47,8 @@ describe('a usage report with figures past any conversation', () => {
     ['a negative figure', '"thoughts": -5'],
     ['a figure that is text', '"text_out": "12"'],
     ['a sequence number that is not a whole number', '"seq": 2.5'],
+    ['more audio tokens than a conversation holds', '"prompt_audio_tokens": 1000000001'],
+    ['a part of a token', '"response_audio_tokens": 0.5'],
   ])('refuses %s with 400, and keeps the spend a number across a restart', async (_, field) => {
     const engine = await engineWith();
     const token = engine.pairDevice();
