@@ -49,7 +49,8 @@ export function liveConfig(voice: string, handle: string): LiveConnectConfig {
     // A Content rather than a string: the SDK would give a string the role "user".
     systemInstruction: { parts: [{ text: instruction }] },
     tools: [{ functionDeclarations: [askZorva, endSession] }],
-    inputAudioTranscription: {},
+    // The names the recogniser would otherwise hear as ordinary words.
+    inputAudioTranscription: { customVocabulary: ['ZORVA', 'Wendric'] },
     outputAudioTranscription: {},
     sessionResumption: handle ? { handle } : {},
     // Token counts are int64 and travel as text in Gemini's JSON.
