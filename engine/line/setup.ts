@@ -53,8 +53,10 @@ export function liveConfig(voice: string, handle: string): LiveConnectConfig {
     inputAudioTranscription: { customVocabulary: ['ZORVA', 'Wendric'] },
     outputAudioTranscription: {},
     sessionResumption: handle ? { handle } : {},
-    // Token counts are int64 and travel as text in Gemini's JSON.
-    contextWindowCompression: { triggerTokens: '25600', slidingWindow: { targetTokens: '12800' } },
+    // Every turn is billed for the whole context: past 12,000 tokens (some four minutes of talk)
+    // the oldest turns go until 6,000 are left, which keeps a minute under about NZ$0.22 (see
+    // bench/live-cost.ts). Token counts are int64 and travel as text in Gemini's JSON.
+    contextWindowCompression: { triggerTokens: '12000', slidingWindow: { targetTokens: '6000' } },
   };
 }
 

@@ -296,7 +296,7 @@ describe('soak', () => {
       engine.live.settings.heard = [
         kind === 'goodbye' ? 'Thanks, that is all for now.' : 'What time is it?',
       ];
-      const told = { lines: 0, ended: [] as string[] };
+      const told = { lines: 0, answered: 0, ended: [] as string[] };
       const session = new LiveSession({
         api,
         phone: instant.wrapper(),
@@ -305,6 +305,9 @@ describe('soak', () => {
         retryDelay: 20,
         usageEvery,
         onZorvaLine: () => (told.lines += 1),
+        onAskChanged: (job) => {
+          if (job.done) told.answered += 1;
+        },
         onEnded: (reason) => told.ended.push(reason),
       });
       alive.push(new WeakRef(session));
@@ -312,8 +315,10 @@ describe('soak', () => {
       await until(() => told.lines === 1, 'the greeting');
       if (kind === 'question') {
         instant.say();
-        // "Checking", then the answer.
-        await until(() => told.lines === 3 && !session.askingZorva, 'the answer');
+        // The model says it is checking as it asks; once ZORVA has answered, it says the answer.
+        const before = told.lines;
+        await until(() => told.answered === 1, 'the answer');
+        await until(() => told.lines >= before + 2, 'the answer said');
       } else if (kind === 'drop') {
         const lines = opened();
         drop();
