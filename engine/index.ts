@@ -34,6 +34,8 @@
  * - Spend: `rates` (NZ$) charge the simulated model's conversations; with `realPrices: true` the
  *   meter charges the model's published prices instead (`prices`, in US$ a million tokens, turned
  *   into NZ$ at `nzdPerUsd`), so that `capNzd` is real money. `ratesFor` in meter.ts is the rule.
+ *   A report with the token sums (`prompt_text_tokens` … `response_audio_tokens`) is charged by
+ *   them, each modality at its rate a million; one without them by its seconds and frames.
  * - What the engine received: `engine.requests(match?)` lists the answered requests,
  *   `engine.request(match, index = 0)` waits for the index-th matching one (already answered or
  *   still to come), `engine.nextRequest(match)` for the next. A match is an exact path
@@ -76,7 +78,9 @@
  *   with `live: { keepAudio: false }` the message keeps no base64 either.
  *   `send(message, { binary? })` sends any message; `sendRaw(data)` any frame at all;
  *   `acknowledge()` sends `setupComplete`; `close(code?, reason?)` closes with a close frame;
- *   `drop()` cuts the socket with none; `simulate(liveOptions?)` hands the line to the simulated
+ *   `drop()` cuts the socket with none; `goAway(ms)` sends `goAway` with `ms` left and closes
+ *   the line (1000, "The session has reached its time limit.") once they pass, as a line's end
+ *   of life does; `simulate(liveOptions?)` hands the line to the simulated
  *   model from where it stands; `wait(ms)` waits while the line is open; `closed` resolves with
  *   `{ code, reason, by }`; `sent` lists what went out; `binary` says how frames go out.
  *   Waiting for a frame on a line that closes first rejects, naming what was awaited.
@@ -98,15 +102,28 @@
  * 3000 } })`, or `await line.wait(3000)` in a script. Run the model faster than real time:
  * `live: { pace: 50 }`; with `pace` of 1000 or more every reply goes out at once.
  *
- * With no script, a line gets the simulated model (live/gemini.ts): `setupComplete`, resumption
- * handles, a spoken greeting for the app's first text turn, paced 24 kHz audio with its
- * transcript, voice activity on the microphone audio by energy with `inputTranscription` of a
- * fixed text (`live.heard`), `interrupted` when the person talks over it, `ask_zorva` for a
- * question and `end_session` after a goodbye, `toolCallCancellation`, `usageMetadata` with each
- * `turnComplete` (camera frames as VIDEO tokens, 280 a frame at the setup's high media
- * resolution), and `goAway` once a line has lived `live.lineLife`. Talking over the model
- * interrupts it for as long as the app would still be playing its audio at real time, even when a
- * fast pace has already sent all of it.
+ * With no script, a line gets the simulated model (live/gemini.ts), which plays Gemini 3.8 Live
+ * as Google documents it: `setupComplete`, a spoken greeting for the app's first text turn, paced
+ * 24 kHz audio with its transcript, voice activity on the microphone audio by energy with
+ * `inputTranscription` of a fixed text (`live.heard`), `interrupted` when the person talks over
+ * it, `end_session` after a goodbye, `toolCallCancellation` of calls the person talks over, and
+ * `goAway` once a line has lived `live.lineLife`. Talking over the model interrupts it for as long
+ * as the app would still be playing its audio at real time, even when a fast pace has already
+ * sent all of it; so does a `clientContent` with `turnComplete: true`, which is then answered (one
+ * without it waits for more). Asked a question, it says "Let me check that with ZORVA for you."
+ * (`letMeCheck` in talk.ts) and sends the `ask_zorva` call as that speech starts; a function
+ * response is spoken after what it is saying (`scheduling` WHEN_IDLE, or none), at once
+ * (INTERRUPT), or not at all (SILENT). `sessionResumptionUpdate` says `resumable: false` when a
+ * model turn starts or a call is made, and gives a new handle only once nothing is pending.
+ * Every `turnComplete`, and an `interrupted` that cut a turn short, carries `usageMetadata` for
+ * the whole context so far (context.ts: the setup's instruction and tools, text at four
+ * characters a token, audio of both sides at 32 tokens a second, camera frames at 280 at high
+ * media resolution), cut back by the setup's `contextWindowCompression`; a conversation in
+ * `engine.live.conversations` keeps its `context` across resumed lines and the sum of what was
+ * billed in `billed`. `live: { refuseWith: 'PROHIBITED_INPUT_CONTENT' }` (any
+ * `TurnCompleteReason`) has the model refuse every turn of the person's, spoken or typed, with
+ * `turnComplete` and that `turnCompleteReason`, usage and no audio; the app's bracketed prompts
+ * are still answered.
  *
  * The simulated model sees too: when the person's turn ends (spoken, or realtime text) and a camera
  * frame came during it or within `live.sightWindow` ms (3 s) before it, the model says "I see

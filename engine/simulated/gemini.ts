@@ -3,12 +3,15 @@ import { randomToken } from '../pairing/secrets';
 import { SharedCache } from '../speech/shared-cache';
 import type { LiveSettings } from './settings';
 import { voiceStyle } from './synthesis';
+import { addUsage, LiveContext, noUsage, videoTokensPerFrame, type TurnUsage } from './context';
 import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';
 import type { Picture } from './sight';
 import {
   couldNotAsk,
   farewell,
+  isStageDirection,
+  letMeCheck,
   replyToPerson,
   replyToSight,
   replyToText,
@@ -17,22 +20,19 @@ import {
 } from './talk';
 import { quiet, voiceStep, wordsHeard, type VoiceState } from './voice-activity';
 import {
-  audioTokensPerSecond,
   clientTextOf,
   functionResponsesOf,
-  goAway,
   inputTranscription,
   interrupted,
   invalidArgument,
   notResumable,
   resumptionUpdate,
   setupFactsOf,
-  textTokens,
   toolCall,
   toolCallCancellation,
   turnComplete,
   turnCompleteOf,
-  videoTokensPerFrame,
+  type Json,
   type SetupFacts,
 } from './wire';
 
@@ -46,6 +46,10 @@ export interface Conversation {
   heardTurns: number;
   /** What was said, in order, for tests to read. */
   history: { role: 'user' | 'model'; text: string }[];
+  /** The context as Gemini bills it; a resumed line carries it on. */
+  context: LiveContext;
+  /** The sum of every turn's usage so far: what Gemini has billed the conversation. */
+  billed: TurnUsage;
 }
 
 /** What the simulated model shares between lines: conversations by handle, and speech. */
@@ -66,6 +70,15 @@ interface Utterance {
   text: string;
   /** Call end_session once it has been said. */
   end: boolean;
+  /** A call the model makes as it starts to say this. */
+  call?: { name: string; args: Json };
+}
+
+/** The model turn on its way out. */
+interface Speaking {
+  playing: Playing;
+  /** Characters of the calls made in the turn, which it is billed for as text. */
+  callChars: number;
 }
 
 interface OpenCall {
@@ -73,10 +86,12 @@ interface OpenCall {
 }
 
 /**
- * The simulated Gemini Live model on one line: it acknowledges the setup, answers text turns,
+ * The simulated Gemini Live model on one line, as Google documents Gemini 3.8 Live: it
+ * acknowledges the setup, answers text turns (a complete one cuts short whatever it is saying),
  * hears the microphone by its energy, sees the colour of camera frames, speaks paced audio with
- * its transcript, is interrupted by the person, calls the tools, sends usage and resumption
- * handles, and says goodbye to a line that has lived long enough. It stops with its line.
+ * its transcript, is interrupted by the person, calls ask_zorva while it goes on talking, bills
+ * each turn for the whole context, offers a resumption handle only when nothing is pending, and
+ * says goodbye to a line that has lived long enough. It stops with its line.
  */
 export class SimulatedGemini {
   private facts: SetupFacts | undefined;
@@ -85,20 +100,19 @@ export class SimulatedGemini {
   private heardWords: string[] = [];
   private heardShown = 0;
   private pendingText = '';
-  private promptChars = 0;
-  private promptAudioMs = 0;
-  private promptFrames = 0;
   /** The latest camera frame, and when (ms of the line's age) it came. */
   private sight: { at: number; picture: Picture } | undefined;
   /** When (ms of the line's age) the person's current spoken turn began. */
   private turnAt = 0;
   private readonly queue: Utterance[] = [];
-  private playing: Playing | undefined;
+  private speaking: Speaking | undefined;
   /** A reply is being prepared (think time, synthesis). */
   private preparing = false;
   /** performance.now() until which the app is still playing what was sent, at real time. */
   private audibleUntil = 0;
   private readonly calls = new Map<string, OpenCall>();
+  /** What the last `sessionResumptionUpdate` said, so that "not resumable" is said once. */
+  private resumable = false;
   private generation = 0;
 
   constructor(
@@ -115,14 +129,11 @@ export class SimulatedGemini {
     });
     this.line.onClose(() => {
       this.generation += 1;
-      this.playing?.stop();
+      this.speaking?.playing.stop();
     });
     if (earlier) this.onSetup(earlier);
     this.line.timer(this.settings.lineLife, () => {
-      this.line.send(goAway(this.settings.goAwayGrace));
-      this.line.timer(this.settings.goAwayGrace, () => {
-        this.line.close(1000, 'The session has reached its time limit.');
-      });
+      this.line.goAway(this.settings.goAwayGrace);
     });
     return this.line.closed.then(() => undefined);
   }
@@ -162,6 +173,8 @@ export class SimulatedGemini {
       turns: 0,
       heardTurns: 0,
       history: [],
+      context: new LiveContext(facts.preambleChars),
+      billed: noUsage,
     };
     this.facts = facts;
     this.conversation = conversation;
@@ -173,24 +186,38 @@ export class SimulatedGemini {
     else acknowledge();
   }
 
+  /** The conversation's context as Gemini bills it, once the setup has named the conversation. */
+  private get billing(): LiveContext | undefined {
+    return this.conversation?.context;
+  }
+
+  /**
+   * A client turn is held until one says `turnComplete`, which cuts short whatever the model is
+   * saying and is answered.
+   */
   private onText(message: Record<string, unknown>): void {
     const text = clientTextOf(message);
-    this.promptChars += text.length;
+    const complete = turnCompleteOf(message);
+    // The turn cut short is billed before the text that cut it joins the context.
+    if (complete && (this.busy || this.audible)) this.interrupt();
+    this.billing?.addText(text.length);
     this.pendingText = this.pendingText ? `${this.pendingText}\n${text}` : text;
-    if (!turnCompleteOf(message)) return;
+    if (!complete) return;
     const prompt = this.pendingText;
     this.pendingText = '';
-    this.respond(replyToText(prompt, this.facts?.tools ?? []));
+    const reply = replyToText(prompt, this.facts?.tools ?? []);
+    this.respond(isStageDirection(prompt) ? reply : this.refused(reply));
   }
 
   /** Text typed into the realtime stream counts as the person's words. */
   private onRealtimeText(message: Record<string, unknown>): void {
     const input = message.realtimeInput as Record<string, unknown>;
     if (typeof input.text !== 'string' || input.text.trim() === '') return;
-    this.promptChars += input.text.length;
+    const text = input.text;
     if (this.busy || this.audible) this.interrupt();
-    this.conversation?.history.push({ role: 'user', text: input.text });
-    this.respond(this.replyToTurn(input.text, this.line.age));
+    this.billing?.addText(text.length);
+    this.conversation?.history.push({ role: 'user', text });
+    this.respond(this.replyToTurn(text, this.line.age));
   }
 
   /** A camera frame that is not a JPEG in base64 is an invalid argument to Google. */
@@ -199,7 +226,8 @@ export class SimulatedGemini {
       this.line.close(1007, invalidArgument);
       return;
     }
-    this.promptFrames += 1;
+    const tokens = videoTokensPerFrame(this.facts?.mediaResolution ?? '');
+    this.billing?.addFrame(tokens);
     this.sight = { at: frame.at, picture: frame.video };
   }
 
@@ -212,14 +240,20 @@ export class SimulatedGemini {
     const sight = this.sight;
     const leaving = reply.kind === 'say' && reply.text === farewell;
     if (!leaving && sight && seenForTurn(sight.at, turnAt, this.settings.sightWindow)) {
-      return replyToSight(sight.picture.colour);
+      return this.refused(replyToSight(sight.picture.colour));
     }
-    return reply;
+    return this.refused(reply);
+  }
+
+  /** The reply to a turn of the person's, unless the settings have the model refuse them all. */
+  private refused(reply: Reply): Reply {
+    const reason = this.settings.refuseWith;
+    return reason ? { kind: 'refuse', reason } : reply;
   }
 
   private onAudio(pcm: Buffer): void {
     const ms = (pcm.length / 2 / micRate) * 1000;
-    this.promptAudioMs += ms;
+    this.billing?.addAudio(ms);
     const { state, event } = voiceStep(this.voice, rmsLevel(pcm), ms, {
       level: this.settings.speechLevel,
       startMs: this.settings.speechStart,
@@ -272,7 +306,7 @@ export class SimulatedGemini {
 
   /** A reply is on its way out. */
   private get busy(): boolean {
-    return this.playing !== undefined || this.preparing;
+    return this.speaking !== undefined || this.preparing;
   }
 
   /**
@@ -283,31 +317,49 @@ export class SimulatedGemini {
     return performance.now() < this.audibleUntil;
   }
 
+  /** Nothing is pending or on its way: the conversation could be picked up from here. */
+  private get settled(): boolean {
+    return this.calls.size === 0 && !this.busy && this.queue.length === 0;
+  }
+
   private interrupt(): void {
-    const wasPlaying = this.playing !== undefined || this.audible;
+    const speaking = this.speaking;
+    const wasPlaying = speaking !== undefined || this.audible;
     this.audibleUntil = 0;
     this.generation += 1;
     this.queue.length = 0;
-    this.playing?.stop();
-    this.playing = undefined;
+    speaking?.playing.stop();
+    this.speaking = undefined;
     this.preparing = false;
-    // A reply still being thought about is dropped quietly: nothing of it was heard.
-    if (wasPlaying) this.line.send(interrupted());
+    // A reply still being thought about is dropped quietly: nothing of it was heard. One cut
+    // short is billed for what it had sent, which joins the context.
+    if (speaking) {
+      const usage = this.bill({
+        audioMs: speaking.playing.audioSentMs,
+        textChars: speaking.callChars,
+      });
+      this.line.send(interrupted(usage));
+    } else if (wasPlaying) {
+      this.line.send(interrupted());
+    }
   }
 
   private respond(reply: Reply): void {
-    if (reply.kind === 'ask') {
-      const id = `function-call-${randomToken(8)}`;
-      this.calls.set(id, { name: 'ask_zorva' });
-      this.line.send(
-        toolCall([
-          { id, name: 'ask_zorva', args: { question: reply.question, said: reply.question } },
-        ]),
-      );
-      if (this.facts?.resumption) this.line.send(notResumable());
+    if (reply.kind === 'refuse') {
+      // Refused at once, with no audio; the turn is billed all the same.
+      this.line.send(turnComplete(this.bill({}), reply.reason));
+      this.offerHandle();
       return;
     }
-    this.queue.push({ text: reply.text, end: reply.end === true });
+    if (reply.kind === 'ask') {
+      this.queue.push({
+        text: letMeCheck,
+        end: false,
+        call: { name: 'ask_zorva', args: { question: reply.question, said: reply.question } },
+      });
+    } else {
+      this.queue.push({ text: reply.text, end: reply.end === true });
+    }
     void this.speakNext();
   }
 
@@ -317,15 +369,17 @@ export class SimulatedGemini {
       // A response to a call that was cancelled or never made is ignored, as Gemini does.
       if (!call) continue;
       this.calls.delete(response.id);
-      if (call.name === 'ask_zorva') {
-        const found = response.response.result === 'found';
-        const playBack = response.response.play_back;
-        const text = found && typeof playBack === 'string' ? playBack : couldNotAsk;
-        this.queue.push({ text: text.trim() || couldNotAsk, end: false });
-      }
+      const { id, name } = response;
+      this.billing?.addText(JSON.stringify({ id, name, response: response.response }).length);
+      if (call.name !== 'ask_zorva' || response.scheduling === 'SILENT') continue;
+      const found = response.response.result === 'found';
+      const playBack = response.response.play_back;
+      const text = found && typeof playBack === 'string' ? playBack : couldNotAsk;
+      if (response.scheduling === 'INTERRUPT' && (this.busy || this.audible)) this.interrupt();
+      this.queue.push({ text: text.trim() || couldNotAsk, end: false });
     }
-    if (this.calls.size === 0) this.offerHandle();
     void this.speakNext();
+    this.offerHandle();
   }
 
   private async speakNext(): Promise<void> {
@@ -340,13 +394,20 @@ export class SimulatedGemini {
     }
     if (this.stale(generation)) return;
     this.preparing = false;
+    this.holdResumption();
+    // The call goes out as the model starts to speak: Gemini 3.8 talks on while it runs.
+    const call = utterance.call
+      ? this.newCall(utterance.call.name, utterance.call.args)
+      : undefined;
+    if (call) this.line.send(toolCall([call]));
+    const callChars = call ? JSON.stringify(call).length : 0;
     this.audibleUntil = performance.now() + plan.durationMs;
-    const playing = play(this.line, plan, this.settings.pace);
-    this.playing = playing;
-    const completed = await playing.done;
-    if (this.playing === playing) this.playing = undefined;
+    const speaking: Speaking = { playing: play(this.line, plan, this.settings.pace), callChars };
+    this.speaking = speaking;
+    const completed = await speaking.playing.done;
+    if (this.speaking === speaking) this.speaking = undefined;
     if (!completed || this.stale(generation)) return;
-    this.finishTurn(utterance, plan);
+    this.finishTurn(utterance, plan, callChars);
     void this.speakNext();
   }
 
@@ -355,35 +416,52 @@ export class SimulatedGemini {
     return generation !== this.generation || !this.line.isOpen;
   }
 
-  private finishTurn(utterance: Utterance, plan: Plan): void {
+  /** A function call the model makes, open until it is answered or cancelled. */
+  private newCall(name: string, args: Json): { id: string; name: string; args: Json } {
+    const id = `function-call-${randomToken(8)}`;
+    this.calls.set(id, { name });
+    return { id, name, args };
+  }
+
+  private finishTurn(utterance: Utterance, plan: Plan, callChars: number): void {
     const conversation = this.conversation;
     if (conversation) {
       conversation.turns += 1;
       conversation.history.push({ role: 'model', text: utterance.text });
     }
-    this.line.send(
-      turnComplete({
-        promptText: textTokens(this.promptChars),
-        promptAudio: Math.round((this.promptAudioMs / 1000) * audioTokensPerSecond),
-        promptVideo: this.promptFrames * videoTokensPerFrame(this.facts?.mediaResolution ?? ''),
-        responseAudio: Math.round((plan.durationMs / 1000) * audioTokensPerSecond),
-        responseText: 0,
-      }),
-    );
-    this.promptChars = 0;
-    this.promptAudioMs = 0;
-    this.promptFrames = 0;
-    if (this.calls.size === 0) this.offerHandle();
-    if (utterance.end && this.facts?.tools.includes('end_session')) {
-      const id = `function-call-${randomToken(8)}`;
-      this.calls.set(id, { name: 'end_session' });
-      this.line.send(toolCall([{ id, name: 'end_session', args: {} }]));
-    }
+    const ending = utterance.end && this.facts?.tools.includes('end_session') === true;
+    // end_session follows the turn's end, so that the goodbye is all heard; it is the turn's own
+    // output all the same.
+    const endCall = ending ? this.newCall('end_session', {}) : undefined;
+    const endChars = endCall ? JSON.stringify(endCall).length : 0;
+    const usage = this.bill({ audioMs: plan.durationMs, textChars: callChars + endChars });
+    this.line.send(turnComplete(usage));
+    if (endCall) this.line.send(toolCall([endCall]));
+    this.offerHandle();
   }
 
-  /** A new resumption handle for the conversation as it stands, when the setup asked for them. */
+  /** Bills one model turn for the whole context, and counts it on the conversation. */
+  private bill(output: { audioMs?: number; textChars?: number }): TurnUsage {
+    const conversation = this.conversation;
+    if (!conversation) return noUsage;
+    const usage = conversation.context.modelTurn(output, this.facts?.compression);
+    conversation.billed = addUsage(conversation.billed, usage);
+    return usage;
+  }
+
+  /** The model is generating or a call is open: the conversation cannot be resumed from here. */
+  private holdResumption(): void {
+    if (!this.facts?.resumption || !this.line.setUp || !this.resumable) return;
+    this.resumable = false;
+    this.line.send(notResumable());
+  }
+
+  /**
+   * A new resumption handle for the conversation as it stands, when the setup asked for them and
+   * nothing is pending: no call open, no reply on its way.
+   */
   private offerHandle(): void {
-    if (!this.facts?.resumption || !this.conversation || !this.line.setUp) return;
+    if (!this.facts?.resumption || !this.conversation || !this.line.setUp || !this.settled) return;
     const handle = `h-${randomToken(12)}`;
     const handles = this.context.conversations;
     // Old handles lapse, as Gemini's do; the newest stay good.
@@ -392,6 +470,7 @@ export class SimulatedGemini {
       if (oldest !== undefined) handles.delete(oldest);
     }
     handles.set(handle, this.conversation);
+    this.resumable = true;
     this.line.send(resumptionUpdate(handle));
   }
 

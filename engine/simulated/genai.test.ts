@@ -17,7 +17,7 @@ import { ZorvaApi } from '../../src/api';
 import { silence, tone } from '../speech/audio';
 import { startEngine, type Engine } from '../index';
 import { Recorder } from '../server/recorder';
-import { greeting } from './talk';
+import { greeting, letMeCheck } from './talk';
 import { liveConfig } from '../line/setup';
 import { cameraFrame } from '../testing';
 
@@ -171,10 +171,11 @@ it.each(['api key', 'token'] as const)(
     session.sendToolResponse(
       Object.assign(new LiveSendToolResponseParameters(), { functionResponses: [response] }),
     );
-    await messages.at((m) => m.serverContent?.turnComplete === true, turns);
+    // The model says it is checking as it calls, and the answer after that.
+    await messages.at((m) => m.serverContent?.turnComplete === true, turns + 1);
     const answer = messages.items.slice(messages.items.indexOf(call));
     expect(answer.map((m) => m.serverContent?.outputTranscription?.text ?? '').join('')).toBe(
-      'It is noon.',
+      `${letMeCheck}It is noon.`,
     );
 
     const line = await engine.live.line(0);

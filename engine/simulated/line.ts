@@ -3,7 +3,19 @@ import type { RawData, WebSocket } from 'ws';
 import { Recorder } from '../server/recorder';
 import type { LiveSettings } from './settings';
 import { pictureOf, type Picture } from './sight';
-import { audioOf, isJson, kindOf, setupComplete, videoOf, type FrameKind, type Json } from './wire';
+import {
+  audioOf,
+  goAway,
+  isJson,
+  kindOf,
+  setupComplete,
+  videoOf,
+  type FrameKind,
+  type Json,
+} from './wire';
+
+/** What Google closes a line with once its `goAway` has run out. */
+export const timeLimit = 'The session has reached its time limit.';
 
 /** One frame a line received from its client, parsed. */
 export interface Frame {
@@ -201,6 +213,17 @@ export class Line {
     if (this.socket.readyState >= this.socket.CLOSING) return;
     this.endedBy = 'service';
     this.socket.close(code, reason);
+  }
+
+  /**
+   * Sends `goAway` with `ms` left and closes the line (1000) once they have passed, as the service
+   * does to a line that has lived long enough.
+   */
+  goAway(ms: number): void {
+    this.send(goAway(ms));
+    this.timer(ms, () => {
+      this.close(1000, timeLimit);
+    });
   }
 
   /** Cuts the socket with no close frame, as a lost connection does. */

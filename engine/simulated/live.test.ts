@@ -9,7 +9,7 @@ import { startEngine, type Engine, type Line, type StartOptions } from '../index
 import { Recorder } from '../server/recorder';
 import { cameraFrame } from '../testing';
 import type { LiveSettings } from './settings';
-import { greeting } from './talk';
+import { greeting, letMeCheck } from './talk';
 
 type Json = Record<string, unknown>;
 
@@ -95,12 +95,79 @@ function content(received: Received): Json {
   return typeof value === 'object' && value !== null ? (value as Json) : {};
 }
 
-function transcript(peer: Peer, key: 'outputTranscription' | 'inputTranscription'): string {
-  return peer
-    .messages(key)
+/** The transcript one way, in full or from one message on. */
+function transcript(
+  peer: Peer,
+  key: 'outputTranscription' | 'inputTranscription',
+  from?: Received,
+): string {
+  const items = peer.received.items;
+  return items
+    .slice(from ? items.indexOf(from) : 0)
+    .filter((r) => key in content(r))
     .map((r) => (content(r)[key] as { text: string }).text)
     .join('');
 }
+
+/** The id and arguments of the function call a toolCall carries. */
+function callOf(received: Received): { id: string; args: Json } {
+  const { functionCalls } = received.message.toolCall as {
+    functionCalls: { id: string; args: Json }[];
+  };
+  const [call] = functionCalls;
+  if (!call) throw new Error('a toolCall with no call');
+  return call;
+}
+
+/** The app's answer to an ask_zorva call. */
+function answer(id: string, playBack: string, scheduling = 'WHEN_IDLE'): Json {
+  const response = { result: 'found', play_back: playBack, understood: playBack, scheduling };
+  return { toolResponse: { functionResponses: [{ id, name: 'ask_zorva', response }] } };
+}
+
+/** What each `sessionResumptionUpdate` said, in order: resumable or not. */
+function resumability(peer: Peer): boolean[] {
+  return peer
+    .messages('sessionResumptionUpdate')
+    .map((r) => (r.message.sessionResumptionUpdate as { resumable: boolean }).resumable);
+}
+
+/** ms of model audio that came before `before` (every bit of it when not given). */
+function audioMs(peer: Peer, before?: Received, after?: Received): number {
+  const items = peer.received.items;
+  const from = after ? items.indexOf(after) : 0;
+  const to = before ? items.indexOf(before) : items.length;
+  let bytes = 0;
+  for (const r of items.slice(from, to)) {
+    const turn = content(r).modelTurn as { parts: { inlineData: { data: string } }[] } | undefined;
+    for (const part of turn?.parts ?? [])
+      bytes += Buffer.from(part.inlineData.data, 'base64').length;
+  }
+  return bytes / 48;
+}
+
+interface Usage {
+  promptTokenCount: number;
+  responseTokenCount: number;
+  promptTokensDetails: { modality: string; tokenCount: number }[];
+  responseTokensDetails: { modality: string; tokenCount: number }[];
+}
+
+/** A usage report's tokens by modality: prompt text, audio and video, and response text and audio. */
+function tokensOf(received: Received): Record<string, number> {
+  const usage = received.message.usageMetadata as Usage;
+  const sums: Record<string, number> = {};
+  for (const { modality, tokenCount } of usage.promptTokensDetails) sums[modality] = tokenCount;
+  for (const { modality, tokenCount } of usage.responseTokensDetails)
+    sums[`out ${modality}`] = tokenCount;
+  return sums;
+}
+
+/** The text turn of a voice sample, which the model says word for word. */
+const sample = (words: string) =>
+  `(This is a voice sample in Settings, not a conversation. Say exactly this and nothing else: ${words})`;
+
+const greetingPrompt = '(Wendric has just opened ZORVA Voice. Greet him in one short line.)';
 
 function audioChunks(peer: Peer): { mimeType: string; data: string }[] {
   return peer.messages('modelTurn').map((r) => {
@@ -287,9 +354,14 @@ describe('the model speaking', () => {
       expect(usage.totalTokenCount).toBe(
         Number(usage.promptTokenCount) + Number(usage.responseTokenCount),
       );
-      // A finished turn gives a fresh handle, in the frame after its turnComplete.
-      await peer.take('sessionResumptionUpdate', 1);
-      expect(peer.messages('sessionResumptionUpdate')).toHaveLength(2);
+      // Not resumable while it speaks; a fresh handle in the frame after its turnComplete.
+      const handle = await peer.take('sessionResumptionUpdate', 2);
+      expect(resumability(peer)).toEqual([true, false, true]);
+      expect(items.indexOf(handle)).toBe(items.indexOf(done) + 1);
+      const held = peer.messages('sessionResumptionUpdate')[1];
+      expect(items.indexOf(held as Received)).toBeLessThan(
+        items.indexOf(peer.messages('modelTurn')[0] as Received),
+      );
     },
   );
 
@@ -355,6 +427,7 @@ describe('hearing the person', () => {
     };
     expect(second.functionCalls[0]?.args.question).toBe('What day is it?');
 
+    const asked = await peer.take('toolCall', 1);
     peer.send({
       toolResponse: {
         functionResponses: [
@@ -371,25 +444,28 @@ describe('hearing the person', () => {
         ],
       },
     });
-    await peer.take('turnComplete');
-    expect(transcript(peer, 'outputTranscription')).toBe('Today is Sunday.');
+    // The model says it is checking as it asks, and then the answer.
+    await peer.take('turnComplete', 1);
+    expect(transcript(peer, 'outputTranscription', asked)).toBe(`${letMeCheck}Today is Sunday.`);
     expect(peer.messages('sessionResumptionUpdate').at(-1)?.message).toMatchObject({
       sessionResumptionUpdate: { resumable: true },
     });
   });
 
-  it('stops and says so when the person speaks over it', async () => {
+  it('stops and says so when the person speaks over it, billed for what it had sent', async () => {
     await startWith({ pace: 1, heard: ['Is it raining?'] });
     const peer = await openLine();
-    peer.say('(Wendric has just opened ZORVA Voice. Greet him in one short line.)');
+    peer.say(greetingPrompt);
     await peer.take('modelTurn');
     peer.speak(Buffer.concat([loud, pause]));
     const stop = await peer.take('interrupted');
-    expect(stop.message).toEqual({ serverContent: { interrupted: true } });
-    await peer.take('toolCall');
+    expect(stop.message.serverContent).toEqual({ interrupted: true });
+    expect(tokensOf(stop)['out AUDIO']).toBe(Math.round(audioMs(peer, stop) * 0.032));
+    // Nothing more of the greeting: what follows is the model asking about the rain.
+    const call = await peer.take('toolCall');
     const items = peer.received.items;
-    const after = items.slice(items.indexOf(stop));
-    expect(after.some((r) => 'modelTurn' in content(r) || 'turnComplete' in content(r))).toBe(
+    const between = items.slice(items.indexOf(stop), items.indexOf(call));
+    expect(between.some((r) => 'modelTurn' in content(r) || 'turnComplete' in content(r))).toBe(
       false,
     );
   });
@@ -542,34 +618,306 @@ describe('seeing through the camera', () => {
   });
 });
 
+describe('client turns', () => {
+  it('cuts the model short with a complete one, billed for what it had sent, and answers it', async () => {
+    await startWith({ pace: 2 });
+    const peer = await openLine();
+    peer.say(sample('Kia ora Wendric, this is Kore. This is how I will sound.'));
+    await peer.take('modelTurn');
+    peer.say(sample('Hi.'));
+    const stop = await peer.take('interrupted');
+    const sent = audioMs(peer, stop);
+    expect(tokensOf(stop)['out AUDIO']).toBe(Math.round(sent * 0.032));
+    const done = await peer.take('turnComplete');
+    expect(transcript(peer, 'outputTranscription', stop)).toBe('Hi.');
+    expect(peer.messages('turnComplete')).toEqual([done]);
+    // What was sent of the cut turn is context now.
+    expect(tokensOf(done).AUDIO).toBe(Math.round(sent * 0.032));
+  });
+
+  it('waits for more after one that is not complete, and cuts nothing short', async () => {
+    await startWith({ pace: 1000 });
+    const peer = await openLine();
+    const line = await engine.live.line(0);
+    const part = (text: string, turnComplete: boolean) => ({
+      clientContent: { turns: [{ role: 'user', parts: [{ text }] }], turnComplete },
+    });
+    peer.say(sample('Hi.'));
+    await peer.take('turnComplete');
+    // Sent while the app still plays the model's words.
+    peer.send(part('(ZORVA has answered: It is noon.', false));
+    await line.wait(audioMs(peer) + 100);
+    peer.send(part('Say this to Wendric in your own words.)', true));
+    await peer.take('turnComplete', 1);
+    expect(transcript(peer, 'outputTranscription')).toBe('Hi.It is noon.');
+    expect(peer.messages('interrupted')).toEqual([]);
+  });
+});
+
+describe('calling ZORVA while it talks', () => {
+  it.each<[string, 'as it speaks' | 'after its turn', RegExp]>([
+    ['WHEN_IDLE', 'as it speaks', /^Let me check that with ZORVA for you\.It is noon\.$/],
+    ['WHEN_IDLE', 'after its turn', /^Let me check that with ZORVA for you\.It is noon\.$/],
+    ['SILENT', 'after its turn', /^Let me check that with ZORVA for you\.$/],
+    // Cut short: the checking line never reaches its full stop.
+    ['INTERRUPT', 'as it speaks', /^Let me[^.]*It is noon\.$/],
+  ])(
+    'says it is checking as it calls, and speaks a %s answer sent %s as it asks',
+    async (scheduling, when, said) => {
+      await startWith({ pace: 4 });
+      const peer = await openLine();
+      peer.send({ realtimeInput: { text: 'What time is it?' } });
+      const call = await peer.take('toolCall');
+      expect(callOf(call).args).toEqual({ question: 'What time is it?', said: 'What time is it?' });
+      // The call goes out as the model starts to speak, and the conversation is held.
+      const spoken = await peer.take('modelTurn');
+      const held = await peer.take('sessionResumptionUpdate', 1);
+      const order = [held, call, spoken].map((r) => peer.received.items.indexOf(r));
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(resumability(peer)).toEqual([true, false]);
+      if (when === 'after its turn') {
+        const checked = await peer.take('turnComplete');
+        expect(transcript(peer, 'outputTranscription')).toBe(letMeCheck);
+        // The call is the turn's own text.
+        expect(tokensOf(checked)['out TEXT']).toBeGreaterThan(0);
+        expect(resumability(peer)).toEqual([true, false]);
+      }
+      peer.send(answer(callOf(call).id, 'It is noon.', scheduling));
+
+      // A handle only once all is said and no call is open.
+      const handle = await peer.take('sessionResumptionUpdate', 2);
+      expect(resumability(peer)).toEqual([true, false, true]);
+      const items = peer.received.items;
+      const lastTurn = peer.messages('turnComplete').at(-1);
+      expect(items.indexOf(handle)).toBe(items.indexOf(lastTurn as Received) + 1);
+      expect(transcript(peer, 'outputTranscription')).toMatch(said);
+      expect(peer.messages('interrupted')).toHaveLength(scheduling === 'INTERRUPT' ? 1 : 0);
+    },
+  );
+});
+
+describe('billing each turn for its whole context', () => {
+  const green = [40, 170, 60] as const;
+  const red = [200, 30, 30] as const;
+
+  it('reports at each turn everything said so far, by both sides, in every modality', async () => {
+    await startWith({ heard: ['What time is it?'] });
+    const start = await api.liveStart('Kore');
+    const peer = await Peer.open(start.wsUrl);
+    peers.push(peer);
+    peer.send({ setup: start.setup });
+    await peer.take('setupComplete');
+    const line = await engine.live.line(0);
+    const setup = start.setup as { systemInstruction: { parts: { text: string }[] }; tools: [] };
+    const tokens = (chars: number) => Math.ceil(chars / 4);
+
+    // The context as this test sent and heard it: text in tokens, audio of both sides in ms.
+    const instruction = setup.systemInstruction.parts[0]?.text ?? '';
+    let text = tokens(instruction.length + JSON.stringify(setup.tools).length);
+    let audio = 0;
+    let video = 0;
+    const turns: Received[] = [];
+    const nextTurn = async () => {
+      const done = await peer.take('turnComplete', turns.length);
+      const spoken = audioMs(peer, done, turns.at(-1));
+      turns.push(done);
+      expect(tokensOf(done)).toMatchObject({
+        TEXT: text,
+        AUDIO: Math.round(audio * 0.032),
+        'out AUDIO': Math.round(spoken * 0.032),
+      });
+      expect(tokensOf(done).VIDEO ?? 0).toBe(video);
+      audio += spoken;
+      return done;
+    };
+
+    peer.say(greetingPrompt);
+    text += tokens(greetingPrompt.length);
+    await nextTurn();
+
+    peer.speak(loud);
+    peer.send({ realtimeInput: { audioStreamEnd: true } });
+    audio += 400;
+    const asked = callOf(await peer.take('toolCall'));
+    const call = { id: asked.id, name: 'ask_zorva', args: asked.args };
+    expect(tokensOf(await nextTurn())['out TEXT']).toBe(tokens(JSON.stringify(call).length));
+    text += tokens(JSON.stringify(call).length);
+
+    const response = {
+      id: asked.id,
+      name: 'ask_zorva',
+      response: { result: 'found', play_back: 'It is noon.' },
+    };
+    peer.send({ toolResponse: { functionResponses: [response] } });
+    text += tokens(JSON.stringify(response).length);
+    await nextTurn();
+
+    peer.show(cameraFrame(320, 240, green, red));
+    await line.frame('video');
+    video += 280;
+    peer.send({ realtimeInput: { text: 'What is this?' } });
+    text += tokens('What is this?'.length);
+    await nextTurn();
+    expect(transcript(peer, 'outputTranscription', turns[2])).toBe('I see something mostly green.');
+
+    for (const done of turns) {
+      const usage = done.message.usageMetadata as Usage;
+      const details = usage.promptTokensDetails.reduce((sum, d) => sum + d.tokenCount, 0);
+      expect(usage.promptTokenCount).toBe(details);
+    }
+    // What Gemini bills the conversation is every report added up.
+    const sum = (key: string) =>
+      turns.reduce((total, done) => total + (tokensOf(done)[key] ?? 0), 0);
+    const conversation = [...engine.live.conversations.values()][0];
+    expect(conversation?.billed).toEqual({
+      promptText: sum('TEXT'),
+      promptAudio: sum('AUDIO'),
+      promptVideo: sum('VIDEO'),
+      responseText: sum('out TEXT'),
+      responseAudio: sum('out AUDIO'),
+    });
+  });
+
+  it("keeps the context within the setup's sliding window", async () => {
+    await startWith();
+    const prompts = async (compression?: Json) => {
+      const peer = await Peer.open(keyLine());
+      peers.push(peer);
+      const window = compression ? { contextWindowCompression: compression } : {};
+      peer.send({ setup: { model: 'models/gemini-3.8-live', ...window } });
+      await peer.take('setupComplete');
+      const seen: number[] = [];
+      for (let turn = 0; turn < 8; turn++) {
+        peer.send({ realtimeInput: { text: 'Okay.' } });
+        const done = await peer.take('turnComplete', turn);
+        seen.push((done.message.usageMetadata as Usage).promptTokenCount);
+      }
+      return seen;
+    };
+    const unbounded = await prompts();
+    const bounded = await prompts({ triggerTokens: '150', slidingWindow: { targetTokens: '60' } });
+    const grows = (prompts: number[]) =>
+      prompts.map((prompt, turn) => prompt > (prompts[turn - 1] ?? 0));
+    expect(grows(unbounded).every(Boolean)).toBe(true);
+    expect(unbounded.at(-1)).toBeGreaterThan(150);
+    expect(Math.max(...bounded)).toBeLessThanOrEqual(150);
+    expect(grows(bounded).every(Boolean)).toBe(false);
+    // Until the trigger is passed nothing goes.
+    expect(bounded.slice(0, 2)).toEqual(unbounded.slice(0, 2));
+  });
+});
+
+describe("refusing the person's turns", () => {
+  it.each<[string, string, (peer: Peer) => void]>([
+    [
+      'spoken',
+      'PROHIBITED_INPUT_CONTENT',
+      (peer) => {
+        peer.speak(Buffer.concat([loud, pause]));
+      },
+    ],
+    [
+      'typed into the realtime stream',
+      'RESPONSE_REJECTED',
+      (peer) => {
+        peer.send({ realtimeInput: { text: 'What time is it?' } });
+      },
+    ],
+    [
+      'typed as a client turn',
+      'NEED_MORE_INPUT',
+      (peer) => {
+        peer.say('What time is it?');
+      },
+    ],
+  ])(
+    "ends a turn %s unanswered, with %s, and still answers the app's own prompts",
+    async (_, reason, turn) => {
+      await startWith({ refuseWith: reason });
+      const peer = await openLine();
+      peer.say(greetingPrompt);
+      const greeted = await peer.take('turnComplete');
+      expect(greeted.message.serverContent).toEqual({ turnComplete: true });
+      turn(peer);
+      const refused = await peer.take('turnComplete', 1);
+      expect(refused.message.serverContent).toEqual({
+        turnComplete: true,
+        turnCompleteReason: reason,
+      });
+      const usage = refused.message.usageMetadata as Usage;
+      expect(usage.responseTokenCount).toBe(0);
+      expect(usage.promptTokenCount).toBeGreaterThan(
+        (greeted.message.usageMetadata as Usage).promptTokenCount,
+      );
+      const items = peer.received.items;
+      const after = items.slice(items.indexOf(greeted) + 1);
+      expect(after.filter((r) => 'modelTurn' in content(r) || 'toolCall' in r.message)).toEqual([]);
+      // Nothing is pending after a refusal: a handle.
+      await peer.take('sessionResumptionUpdate', 3);
+      expect(resumability(peer)).toEqual([true, false, true, true]);
+    },
+  );
+});
+
 describe('resuming', () => {
-  it('carries the conversation on over a new line with its handle', async () => {
+  it('carries the conversation and its context on over a new line, but not the calls of the old one', async () => {
     await startWith({ heard: ['What time is it?', 'What day is it?'] });
     const first = await openLine();
     first.speak(Buffer.concat([loud, pause]));
-    await first.take('toolCall');
+    const old = callOf(await first.take('toolCall'));
+    // With the call open, the only handle is the one from before it.
     const update = first.messages('sessionResumptionUpdate')[0]?.message
       .sessionResumptionUpdate as {
       newHandle: string;
     };
     first.close();
+    await (
+      await engine.live.line(0)
+    ).closed;
 
     const second = await openLine(update.newHandle);
     second.speak(Buffer.concat([loud, pause]));
-    await second.take('toolCall');
+    const asked = await second.take('toolCall');
     expect(transcript(second, 'inputTranscription')).toBe('What day is it?');
+    second.send(answer(old.id, 'It is noon.'));
+    second.send(answer(callOf(asked).id, 'It is Sunday.'));
+    const checked = await second.take('turnComplete');
+    await second.take('turnComplete', 1);
+    expect(transcript(second, 'outputTranscription')).toBe(`${letMeCheck}It is Sunday.`);
+    // Both lines' 1.2 s of microphone, at 32 tokens a second, are in the context.
+    expect(tokensOf(checked).AUDIO).toBeGreaterThanOrEqual(Math.round(2 * 1.2 * 32));
   });
 });
 
 describe('the end of a line', () => {
-  it('sends goAway before closing a line that has lived long enough', async () => {
-    await startWith({ lineLife: 50, goAwayGrace: 30 });
-    const peer = await openLine();
-    const notice = await peer.take('goAway');
-    expect(notice.message.goAway).toEqual({ timeLeft: '0s' });
-    expect((await peer.closed).code).toBe(1000);
-    expect((await (await engine.live.line(0)).closed).by).toBe('service');
-  });
+  it.each<[string, Partial<LiveSettings>, number | undefined, string, number]>([
+    [
+      'a line that has lived long enough',
+      { lineLife: 50, goAwayGrace: 30 },
+      undefined,
+      '0.030s',
+      30,
+    ],
+    ['a test that asks for it', {}, 250, '0.250s', 250],
+    ['a test that gives whole seconds', {}, 1_000, '1s', 1_000],
+  ])(
+    'sends goAway with the time left, then closes the line when it runs out: %s',
+    async (_, live, ms, timeLeft, left) => {
+      await startWith(live);
+      const peer = await openLine();
+      const line = await engine.live.line(0);
+      if (ms !== undefined) line.goAway(ms);
+      const notice = await peer.take('goAway');
+      expect(notice.message.goAway).toEqual({ timeLeft });
+      expect(await peer.closed).toEqual({
+        code: 1000,
+        reason: 'The session has reached its time limit.',
+      });
+      // Timers may fire a millisecond early.
+      expect(performance.now() - notice.at).toBeGreaterThanOrEqual(left - 5);
+      expect((await line.closed).by).toBe('service');
+    },
+  );
 });
 
 describe('scripting a line', () => {

@@ -42,6 +42,12 @@ export interface LiveSettings {
   tokensPerMinute: number;
   /** What its speech models do: speak, or refuse every request (403) as for a key without them. */
   speechGeneration: 'speak' | 'refuse';
+  /**
+   * A `turnCompleteReason` (the SDK's `TurnCompleteReason`, such as "PROHIBITED_INPUT_CONTENT")
+   * with which the model refuses every turn of the person, spoken or typed, answering with no
+   * audio; the app's own bracketed prompts are still answered. Empty refuses nothing.
+   */
+  refuseWith: string;
 }
 
 export const defaultLive: LiveSettings = {
@@ -62,4 +68,5 @@ export const defaultLive: LiveSettings = {
   keepAudio: true,
   tokensPerMinute: 0,
   speechGeneration: 'speak',
+  refuseWith: '',
 };

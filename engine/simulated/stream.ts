@@ -8,6 +8,8 @@ export interface Step {
   /** ms from the start of the turn's audio */
   atMs: number;
   message: Json;
+  /** ms of audio the message carries; none for text. */
+  audioMs?: number;
 }
 
 export interface Plan {
@@ -41,7 +43,12 @@ export function planTurn(pcm: Buffer, text: string, chunkMs: number, transcribe:
       charsBefore += next.length;
       piece += 1;
     }
-    steps.push({ atMs, message: audioMessage(pcm.subarray(at, at + chunkBytes), modelRate) });
+    const chunk = pcm.subarray(at, at + chunkBytes);
+    steps.push({
+      atMs,
+      message: audioMessage(chunk, modelRate),
+      audioMs: (chunk.length / 2 / modelRate) * 1000,
+    });
   }
   for (; piece < pieces.length; piece++) {
     steps.push({ atMs: durationMs, message: outputTranscription(pieces[piece] ?? '') });
@@ -56,6 +63,8 @@ const lead = 120;
 export interface Playing {
   /** True when every step went out; false when it was stopped or the line closed. */
   readonly done: Promise<boolean>;
+  /** ms of audio sent so far: what Gemini bills a turn cut short for. */
+  readonly audioSentMs: number;
   stop(): void;
 }
 
@@ -66,6 +75,7 @@ export interface Playing {
 export function play(line: Line, plan: Plan, pace: number): Playing {
   const start = performance.now();
   let index = 0;
+  let sentMs = 0;
   let finished = false;
   let cancel: () => void = () => undefined;
   let settle: (completed: boolean) => void = () => undefined;
@@ -88,7 +98,9 @@ export function play(line: Line, plan: Plan, pace: number): Playing {
     const step = (s: Step | undefined) =>
       s !== undefined && (pace >= 1000 || (s.atMs - lead) / pace <= now);
     while (index < plan.steps.length && step(plan.steps[index])) {
-      line.send(plan.steps[index]?.message ?? {});
+      const due = plan.steps[index];
+      line.send(due?.message ?? {});
+      sentMs += due?.audioMs ?? 0;
       index += 1;
     }
     if (index >= plan.steps.length || !line.isOpen) {
@@ -101,6 +113,9 @@ export function play(line: Line, plan: Plan, pace: number): Playing {
   tick();
   return {
     done,
+    get audioSentMs() {
+      return sentMs;
+    },
     stop: () => {
       finish(false);
     },

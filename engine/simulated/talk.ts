@@ -5,11 +5,15 @@ export type Reply =
   /** Speak these words; with `end`, call end_session after them. */
   | { kind: 'say'; text: string; end?: boolean }
   /** Hand the question to the user's assistant with ask_zorva. */
-  | { kind: 'ask'; question: string };
+  | { kind: 'ask'; question: string }
+  /** End the turn unanswered, with this `turnCompleteReason`. */
+  | { kind: 'refuse'; reason: string };
 
 export const greeting = 'Kia ora Wendric! What can I do for you?';
 export const welcomeBack = 'Welcome back, Wendric. Where were we?';
 export const checking = 'One moment, I am checking with ZORVA.';
+/** What the model says as it calls ask_zorva: the call runs while it talks. */
+export const letMeCheck = 'Let me check that with ZORVA for you.';
 export const stillWaiting = 'Still waiting on ZORVA. It will not be long.';
 export const farewell = 'Ka kite, Wendric. Talk soon.';
 export const couldNotAsk = 'Sorry, I could not reach ZORVA just now.';
@@ -44,17 +48,21 @@ export function replyToPerson(said: string, tools: readonly string[]): Reply {
 }
 
 /**
- * The model's answer to a text turn. Bracketed turns are stage directions from the app (the
- * greeting prompt, the relay's waiting lines, an answer to pass on, a voice sample); anything
- * else is taken as the person's own words.
+ * Bracketed text turns are stage directions from the app (the greeting prompt, the relay's
+ * waiting lines, an answer to pass on, a voice sample); anything else is the person's own words.
  */
+export function isStageDirection(prompt: string): boolean {
+  return prompt.trim().startsWith('(');
+}
+
+/** The model's answer to a text turn: a stage direction, or the person's own words. */
 export function replyToText(prompt: string, tools: readonly string[]): Reply {
   const text = prompt.trim();
   const exact = /Say exactly this and nothing else:\s*([\s\S]*?)\)?$/.exec(text);
   if (exact) return { kind: 'say', text: (exact[1] ?? '').trim() };
   const answered = /^\(ZORVA has answered:\s*([\s\S]*?)\s*Say this to Wendric/.exec(text);
   if (answered) return { kind: 'say', text: (answered[1] ?? '').trim() };
-  if (!text.startsWith('(')) return replyToPerson(text, tools);
+  if (!isStageDirection(text)) return replyToPerson(text, tools);
   if (/just opened/i.test(text)) return { kind: 'say', text: greeting };
   if (/back on the line/i.test(text)) return { kind: 'say', text: welcomeBack };
   if (/still/i.test(text)) return { kind: 'say', text: stillWaiting };

@@ -1,4 +1,5 @@
 // The Gemini Live messages, as the service writes them and as it reads the client's.
+import type { Compression } from './context';
 
 export type Json = Record<string, unknown>;
 
@@ -84,16 +85,27 @@ export interface FunctionResponse {
   id: string;
   name: string;
   response: Json;
+  /**
+   * When the model speaks of a non-blocking call's answer: after what it is saying (WHEN_IDLE, also
+   * when none is named), at once (INTERRUPT), or not at all (SILENT).
+   */
+  scheduling: string;
 }
 
 export function functionResponsesOf(message: Json): FunctionResponse[] {
   const list = member(message.toolResponse, 'functionResponses');
   if (!Array.isArray(list)) return [];
-  return (list as unknown[]).filter(isJson).map((entry) => ({
-    id: typeof entry.id === 'string' ? entry.id : '',
-    name: typeof entry.name === 'string' ? entry.name : '',
-    response: isJson(entry.response) ? entry.response : {},
-  }));
+  return (list as unknown[]).filter(isJson).map((entry) => {
+    const response = isJson(entry.response) ? entry.response : {};
+    // Google's guides put it in the response; the SDK's FunctionResponse has a field of its own.
+    const scheduling = entry.scheduling ?? response.scheduling;
+    return {
+      id: typeof entry.id === 'string' ? entry.id : '',
+      name: typeof entry.name === 'string' ? entry.name : '',
+      response,
+      scheduling: typeof scheduling === 'string' ? scheduling : 'WHEN_IDLE',
+    };
+  });
 }
 
 /** What the service needs to know of a setup. */
@@ -107,6 +119,42 @@ export interface SetupFacts {
   handle: string;
   /** `generationConfig.mediaResolution`; empty when the setup names none. */
   mediaResolution: string;
+  /** Characters of the system instruction and the tool declarations, which the context holds. */
+  preambleChars: number;
+  /** The sliding window of `contextWindowCompression`; undefined when the setup asks for none. */
+  compression: Compression | undefined;
+}
+
+/**
+ * The context window assumed for a setup's compression trigger when it names none: Google's
+ * default trigger is 80% of the model's window, and its default target half the trigger.
+ */
+const contextWindow = 131_072;
+
+/** A token count as int64 travels in JSON: text, though a number is read too. */
+function tokenCount(value: unknown): number | undefined {
+  const count = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : undefined;
+}
+
+function compressionOf(value: unknown): Compression | undefined {
+  const window = member(value, 'slidingWindow');
+  if (!isJson(window)) return undefined;
+  const triggerTokens = tokenCount(member(value, 'triggerTokens')) ?? contextWindow * 0.8;
+  const targetTokens = tokenCount(window.targetTokens) ?? Math.floor(triggerTokens / 2);
+  return { triggerTokens, targetTokens };
+}
+
+function instructionChars(instruction: unknown): number {
+  if (typeof instruction === 'string') return instruction.length;
+  const parts = member(instruction, 'parts');
+  if (!Array.isArray(parts)) return 0;
+  let chars = 0;
+  for (const part of parts as unknown[]) {
+    const text = member(part, 'text');
+    if (typeof text === 'string') chars += text.length;
+  }
+  return chars;
 }
 
 export function setupFactsOf(message: Json): SetupFacts {
@@ -140,6 +188,10 @@ export function setupFactsOf(message: Json): SetupFacts {
     resumption: isJson(setup.sessionResumption),
     handle: typeof handle === 'string' ? handle : '',
     mediaResolution: typeof mediaResolution === 'string' ? mediaResolution : '',
+    preambleChars:
+      instructionChars(setup.systemInstruction) +
+      (Array.isArray(setup.tools) ? JSON.stringify(setup.tools).length : 0),
+    compression: compressionOf(setup.contextWindowCompression),
   };
 }
 
@@ -166,7 +218,12 @@ export const inputTranscription = (text: string): Json => ({
 
 export const generationComplete = (): Json => ({ serverContent: { generationComplete: true } });
 
-export const interrupted = (): Json => ({ serverContent: { interrupted: true } });
+/** The model was cut short; with the usage of the turn it was in when it had begun to speak. */
+export function interrupted(tokens?: TurnTokens): Json {
+  const message: Json = { serverContent: { interrupted: true } };
+  if (tokens) message.usageMetadata = usageMetadata(tokens);
+  return message;
+}
 
 export interface TurnTokens {
   promptText: number;
@@ -177,8 +234,8 @@ export interface TurnTokens {
   responseText: number;
 }
 
-/** The end of a model turn, with the turn's token use by modality, as Gemini reports it. */
-export function turnComplete(tokens: TurnTokens): Json {
+/** A turn's token use by modality, as Gemini reports it. */
+export function usageMetadata(tokens: TurnTokens): Json {
   const promptVideo = tokens.promptVideo ?? 0;
   const prompt = tokens.promptText + tokens.promptAudio + promptVideo;
   const response = tokens.responseAudio + tokens.responseText;
@@ -192,14 +249,24 @@ export function turnComplete(tokens: TurnTokens): Json {
   ];
   if (promptVideo > 0) promptDetails.push({ modality: 'VIDEO', tokenCount: promptVideo });
   return {
-    serverContent: { turnComplete: true },
-    usageMetadata: {
-      promptTokenCount: prompt,
-      responseTokenCount: response,
-      totalTokenCount: prompt + response,
-      promptTokensDetails: promptDetails,
-      responseTokensDetails: responseDetails,
-    },
+    promptTokenCount: prompt,
+    responseTokenCount: response,
+    totalTokenCount: prompt + response,
+    promptTokensDetails: promptDetails,
+    responseTokensDetails: responseDetails,
+  };
+}
+
+/**
+ * The end of a model turn, with its usage. A `reason` (one of the SDK's `TurnCompleteReason`s,
+ * such as "PROHIBITED_INPUT_CONTENT") says why the model ended it without answering.
+ */
+export function turnComplete(tokens: TurnTokens, reason = ''): Json {
+  return {
+    serverContent: reason
+      ? { turnComplete: true, turnCompleteReason: reason }
+      : { turnComplete: true },
+    usageMetadata: usageMetadata(tokens),
   };
 }
 
@@ -215,29 +282,15 @@ export const resumptionUpdate = (newHandle: string): Json => ({
   sessionResumptionUpdate: { newHandle, resumable: true },
 });
 
-/** Sent while the conversation cannot be resumed (a tool call is open): no handle. */
+/** Sent while the conversation cannot be resumed (a call is open, or the model generating). */
 export const notResumable = (): Json => ({ sessionResumptionUpdate: { resumable: false } });
 
-/** `timeLeft` is a protobuf duration, such as "5s". */
-export const goAway = (ms: number): Json => ({
-  goAway: { timeLeft: `${String(Math.max(0, Math.round(ms / 1000)))}s` },
-});
-
-/** Gemini counts audio at this many tokens per second, in and out. */
-export const audioTokensPerSecond = 32;
-
-/**
- * Gemini 3 counts a camera frame at 280 tokens at high media resolution, and at 70 at low, medium
- * or none named.
- */
-export function videoTokensPerFrame(mediaResolution: string): number {
-  return mediaResolution === 'MEDIA_RESOLUTION_HIGH' ? 280 : 70;
+/** `timeLeft` is a protobuf duration in its JSON form: "5s", or "0.250s" for part of a second. */
+export function goAway(ms: number): Json {
+  const whole = Math.max(0, Math.round(ms));
+  const seconds = whole % 1000 === 0 ? String(whole / 1000) : (whole / 1000).toFixed(3);
+  return { goAway: { timeLeft: `${seconds}s` } };
 }
 
 /** What Google closes a line with (1007) for a message it cannot take. */
 export const invalidArgument = 'Request contains an invalid argument.';
-
-/** A rough token count of text: about four characters a token. */
-export function textTokens(chars: number): number {
-  return Math.ceil(chars / 4);
-}
