@@ -1,6 +1,7 @@
-// The camera in Chromium, whose fake camera plays a picture made here (green in the middle, red
-// at the edges) and whose fake microphone speaks: what reaches the live service, and when; what
-// the model says it saw; the camera let go whenever the model may not see; the screen share; a
+// The camera in Chromium, whose fake camera plays a scene made here (green in the middle, red
+// at the edges, a white block going round them, or nothing moving at all) and whose fake
+// microphone speaks: what reaches the live service, and when; what the model says it saw; a
+// still scene sent once; the camera let go whenever the model may not see; the screen share; a
 // picture the service cannot read; and axe-core over the new controls.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,16 +9,21 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startEngine, type Engine, type Frame, type Line } from '../engine';
+import { stillEvery } from '../src/live/camera-feed';
 import { median, pcmLevel, speechLevel } from '../src/live/response-times';
 import { axeViolations } from './axe';
-import { writeCentredPicture } from './camera-picture';
+import { writeMovingScene, writeStillScene } from './camera-picture';
+import { countTakenPictures, takenPictures } from './camera-taken';
 import { makeSpeech, type Speech } from './speech';
 import { byId, pairWith, shots } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
 let speech: Speech;
 let harness: Harness;
+/** Its camera films a moving scene. */
 let browser: Browser;
+/** Its camera films a still one. */
+let stillBrowser: Browser;
 let engine: Engine;
 let context: BrowserContext | undefined;
 let dataDir: string;
@@ -30,14 +36,18 @@ beforeAll(async () => {
     mkdtemp(join(tmpdir(), 'zorva-camera-')),
     mkdtemp(join(tmpdir(), 'zorva-picture-')),
   ]);
-  const picture = join(pictureDir, 'green-middle.y4m');
-  writeCentredPicture(picture, 1280, 720, [20, 200, 40], [210, 30, 30]);
-  [harness, browser, engine] = await Promise.all([
-    startHarness(),
+  const [moving, still] = ['moving.y4m', 'still.y4m'].map((name) => join(pictureDir, name));
+  writeMovingScene(moving ?? '', 1280, 720);
+  writeStillScene(still ?? '', 1280, 720);
+  const filming = (scene = '') =>
     launchChromium({
       microphoneWav: speech.micWav,
-      extraArgs: [`--use-file-for-fake-video-capture=${picture}`],
-    }),
+      extraArgs: [`--use-file-for-fake-video-capture=${scene}`],
+    });
+  [harness, browser, stillBrowser, engine] = await Promise.all([
+    startHarness(),
+    filming(moving),
+    filming(still),
     startEngine({
       dataDir,
       port: 0,
@@ -54,16 +64,21 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser.close();
+  await stillBrowser.close();
   await harness.close();
   await engine.close();
   speech.remove();
   await Promise.all([dataDir, pictureDir].map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-/** The app's page, paired, with every video track it is given recorded. */
-async function openApp(greeted = true): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/**
+ * The app's page in a browser whose camera films a moving scene unless told otherwise, paired,
+ * with every video track it is given recorded and every picture it takes counted.
+ */
+async function openApp(greeted = true, filming = browser): Promise<Page> {
+  context = await filming.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['microphone', 'camera']);
+  await context.addInitScript(countTakenPictures);
   await context.addInitScript(() => {
     const tracks: MediaStreamTrack[] = [];
     (window as unknown as { videoTracks: MediaStreamTrack[] }).videoTracks = tracks;
@@ -113,14 +128,19 @@ function speechStarts(line: Line): number[] {
   return starts;
 }
 
-/** Nothing reaches the line for `ms` after now, and the camera's tracks end within a second. */
+const taken = async (page: Page) => (await page.evaluate(takenPictures)).length;
+
+/**
+ * Nothing is taken or reaches the line for `ms` after now, and the camera's tracks end within a
+ * second.
+ */
 async function letGo(page: Page, line: Line, ms = 1_500): Promise<void> {
   await expect.poll(() => tracksEnded(page), { timeout: 1_000, interval: 50 }).toBe(true);
   // A picture sent before the stop may still be on its way; none may follow it.
   await page.waitForTimeout(100);
-  const before = pictures(line).length;
+  const before = { sent: pictures(line).length, taken: await taken(page) };
   await page.waitForTimeout(ms);
-  expect(pictures(line)).toHaveLength(before);
+  expect({ sent: pictures(line).length, taken: await taken(page) }).toEqual(before);
 }
 
 async function cameraOn(page: Page, line: Line): Promise<void> {
@@ -130,7 +150,7 @@ async function cameraOn(page: Page, line: Line): Promise<void> {
   await expect.poll(() => pictures(line).length, { timeout: 5_000 }).toBeGreaterThan(before);
 }
 
-it('shows the model what the camera sees, once a second and as the person speaks, and lets it go whenever it may not see', async () => {
+it('shows the model a moving scene once a second and as the person speaks, and lets the camera go whenever it may not see', async () => {
   const page = await openApp();
   const line = await engine.live.line(engine.live.lines.length - 1);
 
@@ -167,7 +187,9 @@ it('shows the model what the camera sees, once a second and as the person speaks
   expect(pace).toBeGreaterThanOrEqual(900);
   expect(pace).toBeLessThanOrEqual(1_100);
   expect(Math.max(...gaps)).toBeLessThan(1_500);
-  // The person speaks again while the camera is on: a picture goes with the start of it.
+  // The person speaks again while the camera is on: a picture goes with the start of it. One
+  // taken within a frame of the regular one before it shows the same frame and rightly stays,
+  // and that one has just gone.
   const cameraFrom = (times[0] ?? 0) + 200;
   await expect
     .poll(() => speechStarts(line).filter((at) => at > cameraFrom).length, { timeout: 20_000 })
@@ -175,7 +197,7 @@ it('shows the model what the camera sees, once a second and as the person speaks
   await new Promise((resolve) => setTimeout(resolve, 500));
   const later = pictures(line).map((frame) => frame.at);
   for (const start of speechStarts(line).filter((at) => at > cameraFrom)) {
-    expect(later.some((at) => at >= start && at - start < 400)).toBe(true);
+    expect(later.some((at) => at >= start - 100 && at - start < 400)).toBe(true);
   }
 
   // Off: nothing more, and the camera let go.
@@ -219,6 +241,36 @@ it('shows the model what the camera sees, once a second and as the person speaks
     .toEqual(['Camera on', 'Camera off', 'Camera on']);
   await page.screenshot({ path: `${shots}/camera-kept.png` });
 }, 150_000);
+
+it('sends a still scene once, not again as the person speaks soon after, and afresh when the camera comes back', async () => {
+  const page = await openApp(true, stillBrowser);
+  const line = await engine.live.line(engine.live.lines.length - 1);
+  await cameraOn(page, line);
+  const [first] = pictures(line);
+  expect(first?.video?.colour).toBe('green');
+  const shownAt = first?.at ?? 0;
+
+  // The camera goes on filming, a picture a second, and the person starts to speak: the model
+  // has the picture already, so none of them goes.
+  await expect
+    .poll(() => speechStarts(line).some((at) => at > shownAt + 1_000), { timeout: 15_000 })
+    .toBe(true);
+  await expect.poll(() => taken(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+  // Time for a picture of the start of speech to arrive, were one sent.
+  await page.waitForTimeout(1_000);
+  const speaking = speechStarts(line).filter((at) => at > shownAt);
+  expect(speaking.length).toBeGreaterThan(0);
+  expect(Math.max(...speaking)).toBeLessThan(shownAt + stillEvery);
+  expect(pictures(line)).toHaveLength(1);
+  expect(await tracksEnded(page)).toBe(false);
+
+  // Off and on again: what the camera shows then is new to the model, however like the last.
+  await byId(page, 'camera').click();
+  await letGo(page, line);
+  await cameraOn(page, line);
+  await page.waitForTimeout(2_500);
+  expect(pictures(line)).toHaveLength(2);
+}, 90_000);
 
 it("shares the screen on a computer, and stops with the browser's own stop", async () => {
   const page = await openApp();
