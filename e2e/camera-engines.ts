@@ -1,7 +1,8 @@
 // The camera on a computer, in the engines whose drivers can give the page a camera (Firefox's
 // fake one, WebKit's mock one): the production build served by an engine in this process, whose
 // simulated service receives the pictures. (Chromium's driver hears the PulseAudio microphone,
-// which its fake camera would replace.)
+// which its fake camera would replace.) Neither camera films a scene the test picks, so what is
+// sent of it depends on how much each one's picture moves.
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineMissing } from '../scripts/setup.mjs';
 import { startEngine, type Engine, type Frame } from '../engine';
 import { median } from '../src/live/response-times';
+import { countTakenPictures, takenPictures } from './camera-taken';
 import { launch } from './drivers/launch';
-import { engineLabels, type EngineName, type PageDriver } from './drivers/page-driver';
+import { engineLabels, type PageDriver } from './drivers/page-driver';
 import { startPulse, type Pulse } from './drivers/services';
 import { buildApp } from './production';
 import { shots } from './steps';
@@ -85,8 +87,24 @@ function pictures(engine: Engine): Frame[] {
   return engine.live.lines.flatMap((line) => line.frames('video'));
 }
 
+const taken = (page: PageDriver) => page.evaluate(takenPictures, undefined);
+
+/**
+ * What each engine's own camera films, as filming it showed, and so how much of it the app
+ * takes for a change of scene (by the brightness of a 16 by 12 grid).
+ */
+const fakeCameras: Record<'firefox' | 'webkit', { inRuns: boolean }> = {
+  // One colour filling the picture, its hue going round the colour wheel (a side of it in some
+  // 7.5 s), and a clock a few pixels high in a corner. Its brightness holds for four or five
+  // seconds of each side and moves in the rest: runs of a picture a second, then none.
+  firefox: { inRuns: true },
+  // Black, with a running clock and frame count, a pie that sweeps round each second, a word
+  // that changes and colour bars, all small: mostly the same scene, a picture now and then.
+  webkit: { inRuns: false },
+};
+
 /** The camera's steps in one engine, or a skipped test that says which package it lacks. */
-export function cameraStepsIn(engineName: EngineName): void {
+export function cameraStepsIn(engineName: 'firefox' | 'webkit'): void {
   const label = engineLabels[engineName];
   const missing = engineMissing(engineName);
   if (missing) {
@@ -126,7 +144,7 @@ export function cameraStepsIn(engineName: EngineName): void {
   });
 
   describe(`the camera in ${label}`, () => {
-    it('shows a preview, sends a JPEG a second at 768 px at most, and lets the camera go when turned off', async () => {
+    it('shows a preview, takes a picture a second, sends those that show a change as JPEGs at 768 px at most, and lets the camera go when turned off', async () => {
       const page = await launch(engineName, {
         pulseServer: pulse.server,
         width: 390,
@@ -138,6 +156,7 @@ export function cameraStepsIn(engineName: EngineName): void {
         await page.goto(`${engine.url}/`);
         await expect.poll(() => count(page, sel('pair')), { timeout: 20_000 }).toBe(1);
         await page.evaluate(watchTracks, undefined);
+        await page.evaluate(countTakenPictures, undefined);
         await page.fill(sel('pair-code'), engine.newPairingCode());
         await page.click(sel('pair-go'));
         await expect.poll(() => greeted(page), { timeout: 30_000 }).toBe(true);
@@ -157,15 +176,32 @@ export function cameraStepsIn(engineName: EngineName): void {
           .toBe(true);
         const { width = 0, height = 0 } = (await preview(page)) ?? {};
 
-        // A picture at once, then one a second.
+        // The first picture at once; then one taken a second, sent when the scene has changed.
+        await expect.poll(() => pictures(engine).length, { timeout: 5_000 }).toBeGreaterThan(0);
+        const { inRuns } = fakeCameras[engineName];
         await expect
-          .poll(() => pictures(engine).length, { timeout: 15_000 })
-          .toBeGreaterThanOrEqual(6);
+          .poll(async () => (await taken(page)).length, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(10);
+        if (inRuns) {
+          await expect
+            .poll(() => pictures(engine).length, { timeout: 30_000 })
+            .toBeGreaterThanOrEqual(4);
+        }
         await page.screenshot(`${shots}/camera-${engineName}-on.png`);
+        // Read after the pictures sent, so that each of them was taken before.
         const sent = pictures(engine);
-        const gaps = sent.slice(1).map((picture, i) => picture.at - (sent[i]?.at ?? 0));
-        expect(median(gaps)).toBeGreaterThan(800);
-        expect(median(gaps)).toBeLessThan(1_250);
+        const times = await taken(page);
+        const pace = times.slice(1).map((at, i) => at - (times[i] ?? 0));
+        expect(median(pace)).toBeGreaterThan(800);
+        expect(median(pace)).toBeLessThan(1_250);
+        // The camera held still for a while, and what it showed then was not sent again.
+        expect(sent.length).toBeLessThan(times.length);
+        if (inRuns) {
+          // While it moved, a picture went every second.
+          const gaps = sent.slice(1).map((picture, i) => picture.at - (sent[i]?.at ?? 0));
+          expect(Math.min(...gaps)).toBeGreaterThan(800);
+          expect(Math.min(...gaps)).toBeLessThan(1_250);
+        }
         // Each a JPEG the service decoded: at most 768 px on its long side, in the camera's own
         // proportions.
         const long = Math.min(768, Math.max(width, height));
@@ -178,11 +214,14 @@ export function cameraStepsIn(engineName: EngineName): void {
         // Off: the preview goes, every camera track is stopped, and no picture follows.
         await tap(page, sel('camera'));
         await expect.poll(() => count(page, sel('camera-video'))).toBe(0);
-        // A picture sent before the stop may still be on its way; none may follow it.
+        // A picture sent before the stop may still be on its way; none may follow it, nor be
+        // taken.
         await new Promise((resolve) => setTimeout(resolve, 100));
-        const before = pictures(engine).length;
+        const before = { sent: pictures(engine).length, taken: (await taken(page)).length };
         await new Promise((resolve) => setTimeout(resolve, 1_500));
-        expect(pictures(engine).length).toBe(before);
+        expect({ sent: pictures(engine).length, taken: (await taken(page)).length }).toEqual(
+          before,
+        );
         const states = await trackStates(page);
         expect(states.length).toBeGreaterThan(0);
         expect(states.every((state) => state === 'ended')).toBe(true);
