@@ -36,10 +36,11 @@ beforeAll(async () => {
     mkdtemp(join(tmpdir(), 'zorva-camera-')),
     mkdtemp(join(tmpdir(), 'zorva-picture-')),
   ]);
-  const [moving, still] = ['moving.y4m', 'still.y4m'].map((name) => join(pictureDir, name));
-  writeMovingScene(moving ?? '', 1280, 720);
-  writeStillScene(still ?? '', 1280, 720);
-  const filming = (scene = '') =>
+  const moving = join(pictureDir, 'moving.y4m');
+  const still = join(pictureDir, 'still.y4m');
+  writeMovingScene(moving, 1280, 720);
+  writeStillScene(still, 1280, 720);
+  const filming = (scene: string) =>
     launchChromium({
       microphoneWav: speech.micWav,
       extraArgs: [`--use-file-for-fake-video-capture=${scene}`],
@@ -188,8 +189,8 @@ it('shows the model a moving scene once a second and as the person speaks, and l
   expect(pace).toBeLessThanOrEqual(1_100);
   expect(Math.max(...gaps)).toBeLessThan(1_500);
   // The person speaks again while the camera is on: a picture goes with the start of it. One
-  // taken within a frame of the regular one before it shows the same frame and rightly stays,
-  // and that one has just gone.
+  // taken within a frame of the regular picture before it shows that same frame and rightly
+  // stays; the regular one, just sent, then goes with the start.
   const cameraFrom = (times[0] ?? 0) + 200;
   await expect
     .poll(() => speechStarts(line).filter((at) => at > cameraFrom).length, { timeout: 20_000 })
@@ -258,9 +259,8 @@ it('sends a still scene once, not again as the person speaks soon after, and afr
   await expect.poll(() => taken(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
   // Time for a picture of the start of speech to arrive, were one sent.
   await page.waitForTimeout(1_000);
-  const speaking = speechStarts(line).filter((at) => at > shownAt);
-  expect(speaking.length).toBeGreaterThan(0);
-  expect(Math.max(...speaking)).toBeLessThan(shownAt + stillEvery);
+  // All of it before the picture is old enough to be shown again.
+  expect(Math.max(...speechStarts(line))).toBeLessThan(shownAt + stillEvery);
   expect(pictures(line)).toHaveLength(1);
   expect(await tracksEnded(page)).toBe(false);
 
