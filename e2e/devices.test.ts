@@ -104,9 +104,12 @@ const grantsOnce = () => {
   const query = navigator.permissions.query.bind(navigator.permissions);
   let named = false;
   devices.getUserMedia = async (constraints) => {
+    // The settings page asks only through its Allow button. Whether a call came from it is read
+    // when it is made: the talk screen's own, still opening on a busy machine, may end after the
+    // settings page is up.
+    const allowing = document.querySelector('[data-testid="settings-page"]') !== null;
     const stream = await open(constraints);
-    // The settings page asks only through its Allow button.
-    if (document.querySelector('[data-testid="settings-page"]')) named = true;
+    if (allowing) named = true;
     return stream;
   };
   devices.enumerateDevices = async () =>
