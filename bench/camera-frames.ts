@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { samplesOf, silence, startEngine, wavFile, type Engine } from '../engine';
-import { byId, pairWith } from '../e2e/steps';
+import { noise } from '../e2e/camera-picture';
+import { byId, pairListening } from '../e2e/steps';
 import { launchChromium, startBuiltHarness } from '../e2e/support';
 import { frameSize, jpegQuality } from '../src/host/jpeg';
 import { median, type BenchRow } from './table';
@@ -25,17 +26,6 @@ const rounds = 3;
 /** Pictures in each traced window, after the one that comes with the camera's start. */
 const picturesPerWindow = 4;
 const camera = { width: 1280, height: 720 };
-
-/** A small fast generator, so that the scene is the same on every run. */
-function noise(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
-}
 
 /**
  * A desk, roughly: a lit wall, a shelf of book spines, a page of small dark marks like print and
@@ -169,13 +159,7 @@ async function openTalk(
   await page.addInitScript('globalThis.__name = (f) => f;');
   if (encodeOnPage) await page.addInitScript('delete globalThis.OffscreenCanvas;');
   await page.addInitScript(watchPictures);
-  await page.goto(`${url}/e2e/harness/app.html`);
-  await pairWith(page, engine.url, engine.newPairingCode());
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="status"]')?.textContent === 'Listening',
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
+  await pairListening(page, `${url}/e2e/harness/app.html`, engine);
   return page;
 }
 

@@ -17,7 +17,7 @@ import { defaultPrices } from '../engine/state/settings';
 import { writeMovingScene, writeStillScene } from '../e2e/camera-picture';
 import { countTakenPictures, takenPictures } from '../e2e/camera-taken';
 import { makeSpeech } from '../e2e/speech';
-import { byId, pairWith } from '../e2e/steps';
+import { byId, pairListening } from '../e2e/steps';
 import { launchChromium, startBuiltHarness } from '../e2e/support';
 import { stillEvery } from '../src/live/camera-feed';
 import type { BenchRow } from './table';
@@ -44,13 +44,7 @@ async function openTalk(browser: Browser, url: string, engine: Engine): Promise<
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(countTakenPictures);
   const opened = engine.live.lines.length;
-  await page.goto(`${url}/e2e/harness/app.html`);
-  await pairWith(page, engine.url, engine.newPairingCode());
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="status"]')?.textContent === 'Listening',
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
+  await pairListening(page, `${url}/e2e/harness/app.html`, engine);
   return { page, line: await engine.live.line(opened) };
 }
 

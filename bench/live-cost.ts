@@ -16,16 +16,14 @@ import {
   type Compression,
   type TurnUsage,
 } from '../engine/simulated/context';
-import { defaultNzdPerUsd, defaultPrices } from '../engine/state/settings';
+import { costNzd, noFigures, ratesOfPrices } from '../engine/state/meter';
+import { defaultNzdPerUsd, defaultPrices, defaultSpeechPrices } from '../engine/state/settings';
+import { frameEvery, stillEvery } from '../src/live/camera-feed';
 import type { BenchRow } from './table';
 
 /** ms of one exchange: the person's words, the model's answer after a short think, a pause. */
 const exchange = { personMs: 4_000, thinkMs: 800, modelMs: 6_000, pauseMs: 2_000 };
 const exchangeMs = exchange.personMs + exchange.thinkMs + exchange.modelMs + exchange.pauseMs;
-/** ms between the camera's pictures. */
-const frameEvery = 1_000;
-/** ms after which an unchanged scene is shown again at the start of speech. */
-const stillEvery = 20_000;
 /** Tokens a second of audio, as the engine's meter priced the seconds before it read tokens. */
 const meteredTokensPerSecond = 25;
 
@@ -96,27 +94,37 @@ function converse(minutes: number, window: Compression | undefined, camera?: Cam
   };
 }
 
-const usd = defaultPrices.usdPerMillion;
-
-/** NZ dollars of what the service billed. */
+/** NZ dollars of what the service billed: the engine's meter, given the phone's token sums. */
 function billedNzd({ billed }: Bill): number {
-  const dollars =
-    billed.promptText * usd.textIn +
-    billed.promptAudio * usd.audioIn +
-    billed.promptVideo * usd.videoIn +
-    billed.responseText * usd.textOut +
-    billed.responseAudio * usd.audioOut;
-  return (dollars / 1e6) * defaultNzdPerUsd;
+  const rates = ratesOfPrices(defaultPrices, defaultSpeechPrices, defaultNzdPerUsd);
+  return costNzd(
+    {
+      ...noFigures,
+      promptTextTokens: billed.promptText,
+      promptAudioTokens: billed.promptAudio,
+      promptVideoTokens: billed.promptVideo,
+      responseTextTokens: billed.responseText,
+      responseAudioTokens: billed.responseAudio,
+      byTokens: true,
+    },
+    rates,
+  );
 }
 
 /** NZ dollars the meter charged from the seconds, the text and the frames the phone reported. */
 function meteredNzd(bill: Bill): number {
-  const dollars =
-    bill.audioInS * meteredTokensPerSecond * usd.audioIn +
-    bill.audioOutS * meteredTokensPerSecond * usd.audioOut +
-    bill.textIn * usd.textIn +
-    bill.frames * defaultPrices.videoTokensPerFrame * usd.videoIn;
-  return (dollars / 1e6) * defaultNzdPerUsd;
+  const prices = { ...defaultPrices, audioTokensPerSecond: meteredTokensPerSecond };
+  const rates = ratesOfPrices(prices, defaultSpeechPrices, defaultNzdPerUsd);
+  return costNzd(
+    {
+      ...noFigures,
+      audioInS: bill.audioInS,
+      audioOutS: bill.audioOutS,
+      textIn: bill.textIn,
+      videoFrames: bill.frames,
+    },
+    rates,
+  );
 }
 
 /** Seconds of conversation a context of `tokens` holds: the microphone's, and the model's too. */

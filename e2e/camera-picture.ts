@@ -16,7 +16,7 @@ function yuvOf([r, g, b]: Rgb): Rgb {
 }
 
 /** A small seeded generator, so that a scene's noise is the same on every run. */
-function noise(seed: number): () => number {
+export function noise(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state ^= state << 13;

@@ -23,6 +23,21 @@ export async function pairWith(page: Page, engineUrl: string, code: string): Pro
   await byId(page, 'talk').waitFor();
 }
 
+/** Opens the app at `appUrl`, pairs it with the engine and waits until its first line listens. */
+export async function pairListening(
+  page: Page,
+  appUrl: string,
+  engine: Pick<Engine, 'url' | 'newPairingCode'>,
+): Promise<void> {
+  await page.goto(appUrl);
+  await pairWith(page, engine.url, engine.newPairingCode());
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="status"]')?.textContent === 'Listening',
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 /** The dev harness, Chromium with a speaking fake microphone, and an engine stand-in in-process. */
 export interface World {
   harness: Harness;

@@ -34,7 +34,9 @@ export const thumbHeight = 12;
 export function lumaOf(rgba: Uint8ClampedArray): number[] {
   const luma: number[] = [];
   for (let at = 0; at + 3 < rgba.length; at += 4) {
-    const [r = 0, g = 0, b = 0] = [rgba[at], rgba[at + 1], rgba[at + 2]];
+    const r = rgba[at] ?? 0;
+    const g = rgba[at + 1] ?? 0;
+    const b = rgba[at + 2] ?? 0;
     luma.push(Math.round(0.299 * r + 0.587 * g + 0.114 * b));
   }
   return luma;

@@ -107,7 +107,7 @@ export class Relays implements Disposable {
     this.jobs.set(reply.job, relay);
     if (reply.nudge !== '') this._hold({ text: reply.nudge, job: reply.job });
     const started = { job: reply.job, question, callId: call.id };
-    this._changed(new RelayJob(reply.job, 'running', 0, question, call.id, undefined, ''));
+    o.onAskChanged(new RelayJob(reply.job, 'running', 0, question, call.id, undefined, ''));
     this._tick();
 
     const last = await this._read(reply, since);
@@ -116,7 +116,7 @@ export class Relays implements Disposable {
     // A waiting line not yet said is no longer true.
     this.held = this.held.filter((held) => held.job !== reply.job);
     const answer = relayAnswer(last);
-    this._changed(finalJob(last, started));
+    o.onAskChanged(finalJob(last, started));
     if (o.stopping()) return;
     let prompted = false;
     for (const waiting of relay.calls) {
@@ -211,9 +211,5 @@ export class Relays implements Disposable {
         this.held.push({ text: relay.reply.secondNudge, job });
       }
     }
-  }
-
-  private _changed(job: RelayJob): void {
-    this.options.onAskChanged(job);
   }
 }

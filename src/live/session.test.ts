@@ -748,7 +748,8 @@ describe('tools', () => {
     expect(line.frames('clientContent')).toHaveLength(1);
   });
 
-  it('waits for a quiet moment to move after a goAway, and for a pending call', async () => {
+  /** A question with ZORVA when the service says the line goes away in `timeLeft`. */
+  async function goneAwayAsking(timeLeft: string) {
     const held = heldAssistant();
     engine.settings.assistant = held.assistant;
     const { session, line } = await greeted();
@@ -756,8 +757,13 @@ describe('tools', () => {
     line.send(complete);
     await until(() => session.askingZorva, 'the relay');
     engine.live.script(acknowledging);
-    line.send({ goAway: { timeLeft: '30s' } });
+    line.send({ goAway: { timeLeft } });
     await handled(line, session);
+    return { held, session, line };
+  }
+
+  it('waits for a quiet moment to move after a goAway, and for a pending call', async () => {
+    const { held, session, line } = await goneAwayAsking('30s');
     await new Promise((resolve) => realSetTimeout(resolve, 400));
     expect(engine.live.lines).toHaveLength(1);
     // The answer goes to the line that made the call; then the model speaks it.
@@ -779,15 +785,7 @@ describe('tools', () => {
 
   it('moves before the time runs out with a call pending, and says its answer on the new line', async () => {
     fakeTime();
-    const held = heldAssistant();
-    engine.settings.assistant = held.assistant;
-    const { session, line } = await greeted();
-    line.send(call('c1', 'ask_zorva', { question: 'Date?' }));
-    line.send(complete);
-    await until(() => session.askingZorva, 'the relay');
-    engine.live.script(acknowledging);
-    line.send({ goAway: { timeLeft: '5s' } });
-    await handled(line, session);
+    const { held, session, line } = await goneAwayAsking('5s');
     await advance(2_900);
     expect(engine.live.lines).toHaveLength(1);
     await advance(200);

@@ -188,8 +188,8 @@ export class LiveSession {
   private ending = false;
   status = 'Listening';
   private readonly relays: Relays;
-  /** A `goAway` asked the conversation to move to a new line by this time (ms of the epoch). */
-  private moveBy: number | undefined;
+  /** A `goAway` asked the conversation to move to a new line, which it has not done yet. */
+  private moveAsked = false;
   /** The move's checks for a quiet moment, and its deadline. */
   private readonly moveWatch = new DisposableStore();
   private heardAt = 0;
@@ -379,7 +379,7 @@ export class LiveSession {
   private async _reconnect(): Promise<void> {
     if (this.reconnecting || this._stopping()) return;
     // Whatever moves the conversation to a new line is the move a `goAway` asked for.
-    this.moveBy = undefined;
+    this.moveAsked = false;
     this.moveWatch.clear();
     this.reconnecting = true;
     this._setStatus('Reconnecting');
@@ -486,8 +486,8 @@ export class LiveSession {
       void this._reconnect();
       return;
     }
-    if (this.moveBy !== undefined) return;
-    this.moveBy = Date.now() + left - moveMargin;
+    if (this.moveAsked) return;
+    this.moveAsked = true;
     this.moveWatch.add(timeout(left - moveMargin, () => void this._reconnect()));
     this.moveWatch.add(
       interval(this.askTick, () => {
@@ -498,7 +498,7 @@ export class LiveSession {
   }
 
   private _moveIfQuiet(): void {
-    if (this.moveBy === undefined || this._stopping()) return;
+    if (!this.moveAsked || this._stopping()) return;
     if (this.relays.pending || this._isGenerating() || this.outBytes > this.playedBytes) return;
     if (this.heard.trim() !== '' || this.onset.speaking) return;
     void this._reconnect();
