@@ -236,6 +236,63 @@ describe('the conversations kept on the phone', () => {
     await context.close();
   }, 120_000);
 
+  it('keeps what was shown when the app goes at once after End, or in the middle', async () => {
+    const { browser, engine, harness } = world;
+    const cap = engine.settings.capNzd;
+    engine.settings.capNzd = 2;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['microphone']);
+    const app = `${harness.url}/e2e/harness/app.html?usageEvery=1500`;
+    let page = await context.newPage();
+    await page.goto(app);
+    await pairWith(page, engine.url, engine.newPairingCode());
+    const finished = () => page.locator('[role="log"] > *');
+    /** The finished lines on the talk screen once the model has answered the person. */
+    const shownOnceAnswered = async () => {
+      await untilSaid(page, 'What time is it?');
+      await expect
+        .poll(
+          async () => {
+            const texts = await finished().allTextContents();
+            return texts.slice(texts.findIndex((text) => text.startsWith('You: ')) + 1).length;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      return finished().locator('p').allTextContents();
+    };
+    const keptLines = async (row: number) => {
+      await rows(page).nth(row).click();
+      await byId(page, 'conversation-view').waitFor();
+      const lines = await byId(page, 'conversation-lines').locator('p').allTextContents();
+      const facts = (await byId(page, 'conversation-facts').textContent()) ?? '';
+      await byId(page, 'back').click();
+      return { lines, facts };
+    };
+
+    // End, and the app swiped away before anything more can happen.
+    const endedShown = await shownOnceAnswered();
+    await byId(page, 'end').click();
+    await page.reload();
+    // A page killed outright (no unload of its own) while both sides have spoken.
+    await byId(page, 'talk').waitFor();
+    const cutShown = await shownOnceAnswered();
+    await page.close();
+    engine.settings.capNzd = 0;
+    page = await context.newPage();
+    await page.goto(app);
+    await byId(page, 'conversations').click();
+    await byId(page, 'conversations-page').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const cut = await keptLines(0);
+    const ended = await keptLines(1);
+    expect([ended.lines, cut.lines]).toEqual([endedShown, cutShown]);
+    expect(cut.facts).toMatch(/^\d+ s · Cut short · /);
+    await page.screenshot({ path: `${shots}/conversations-cut-short.png`, animations: 'disabled' });
+    engine.settings.capNzd = cap;
+    await context.close();
+  }, 120_000);
+
   it('leaves a message of the settings page behind with it', async () => {
     const { browser, engine, harness } = world;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

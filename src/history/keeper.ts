@@ -1,10 +1,13 @@
-// Gathers one conversation while it runs, for keeping once it has finished.
+// Keeps one conversation as it runs: from the person's first line on, every finished line and
+// note is kept at once, marked as cut short, so that an app that goes away in the middle (closed,
+// killed in the background, out of power) still has it; its end keeps it whole and unmarked.
 import { spendBetween, worthKeeping, type KeptConversation, type KeptLine } from './record';
 
-/** Where a finished conversation goes; failures are the keeper's own business. */
+/** Where the conversation goes, each time it changes; failures are the keeper's own business. */
 export type Keep = (conversation: KeptConversation) => void;
 
 interface Running {
+  id: string;
   started: number;
   voice: string;
   todayAtStart: number | undefined;
@@ -26,17 +29,27 @@ export class ConversationKeeper {
    */
   begin(voice: string, todayNzd: number | undefined): number {
     const started = this.now();
-    this.running = { started, voice, todayAtStart: todayNzd, lines: [] };
+    // The start to the millisecond and a few random letters: unique on one phone.
+    const id = `${String(started)}-${Math.random().toString(36).slice(2, 8)}`;
+    this.running = { id, started, voice, todayAtStart: todayNzd, lines: [] };
     return started;
   }
 
-  line(line: KeptLine): void {
-    this.running?.lines.push(line);
+  /** A finished line; today's spend as last reported, for the spend so far. */
+  line(line: KeptLine, todayNzd: number | undefined): void {
+    this._add(line, todayNzd);
   }
 
   /** A mark of the conversation, not a line said: where the model began or stopped seeing. */
-  note(text: string): void {
-    this.running?.lines.push({ fromPerson: false, text, note: true });
+  note(text: string, todayNzd: number | undefined): void {
+    this._add({ fromPerson: false, text, note: true }, todayNzd);
+  }
+
+  private _add(line: KeptLine, todayNzd: number | undefined): void {
+    const running = this.running;
+    if (!running) return;
+    running.lines.push(line);
+    if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd, true));
   }
 
   /**
@@ -48,17 +61,7 @@ export class ConversationKeeper {
     const running = this.running;
     this.running = undefined;
     if (!running || !worthKeeping(running.lines)) return undefined;
-    const ended = this.now();
-    const spend = spendBetween(running.todayAtStart, todayNzd);
-    const kept: KeptConversation = {
-      // The start to the millisecond and a few random letters: unique on one phone.
-      id: `${String(running.started)}-${Math.random().toString(36).slice(2, 8)}`,
-      started: running.started,
-      length: Math.max(0, ended - running.started),
-      ...(spend === undefined ? {} : { spendNzd: spend }),
-      voice: running.voice,
-      lines: running.lines,
-    };
+    const kept = this._kept(running, todayNzd, false);
     this.keep(kept);
     return (later) => {
       const settled = spendBetween(running.todayAtStart, later);
@@ -66,5 +69,20 @@ export class ConversationKeeper {
         this.keep({ ...kept, spendNzd: settled });
       }
     };
+  }
+
+  private _kept(running: Running, todayNzd: number | undefined, cutShort: boolean) {
+    const spend = spendBetween(running.todayAtStart, todayNzd);
+    const kept: KeptConversation = {
+      id: running.id,
+      started: running.started,
+      length: Math.max(0, this.now() - running.started),
+      ...(spend === undefined ? {} : { spendNzd: spend }),
+      voice: running.voice,
+      // A copy: the running list grows after this is kept.
+      lines: [...running.lines],
+      ...(cutShort ? { cutShort: true as const } : {}),
+    };
+    return kept;
   }
 }

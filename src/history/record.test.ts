@@ -46,7 +46,7 @@ describe('the kept list', () => {
     ]).toEqual([200, 0.25, 1]);
   });
 
-  it('reads back what it wrote, cut lines, notes and spend included', () => {
+  it('reads back what it wrote, cut lines, notes, spend and a conversation cut short included', () => {
     const list = [
       conversation(2, {
         spendNzd: 0.0375,
@@ -57,7 +57,7 @@ describe('the kept list', () => {
           { fromPerson: false, text: 'Anything else?' },
         ],
       }),
-      conversation(1, { voice: '' }),
+      conversation(1, { voice: '', cutShort: true }),
     ];
     const text = keptText(list);
     expect(text).not.toMatch(/\n| {2}/);
@@ -188,6 +188,9 @@ describe('the shared text', () => {
         'ZORVA: …',
         'ZORVA: Anything else?',
       ].join('\n'),
+    );
+    expect(shareText(conversation(0, { cutShort: true }), nz).split('\n')[0]).toBe(
+      'ZORVA Voice, Saturday, 7 March 2026 at 2:05 pm (2 min, cut short)',
     );
   });
 });

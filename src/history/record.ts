@@ -23,6 +23,11 @@ export interface KeptConversation {
   readonly spendNzd?: number;
   readonly voice: string;
   readonly lines: readonly KeptLine[];
+  /**
+   * Kept as it went and never reached its end: the app went away (closed, killed, out of power)
+   * in the middle of it. The length runs to its last line.
+   */
+  readonly cutShort?: true;
 }
 
 /** The most conversations kept: a newer one pushes the oldest out. */
@@ -75,6 +80,7 @@ export function conversationToJson(conversation: KeptConversation): JsonObject {
   if (conversation.spendNzd !== undefined) json.spend_nzd = conversation.spendNzd;
   json.voice = conversation.voice;
   json.lines = conversation.lines.map(lineToJson);
+  if (conversation.cutShort) json.cut_short = true;
   return json;
 }
 
@@ -105,6 +111,7 @@ export function conversationFromJson(value: unknown): KeptConversation | undefin
     ...(Number.isFinite(spend) ? { spendNzd: spend } : {}),
     voice: str(value.voice),
     lines,
+    ...(value.cut_short === true ? { cutShort: true as const } : {}),
   };
 }
 
@@ -220,9 +227,14 @@ function spokenWords(text: string, count: number): string {
   return trimmed === '' ? '' : trimmed.split(/\s+/).slice(0, count).join(' ');
 }
 
+/** What a cut-short conversation says of itself wherever its length is shown. */
+export const cutShortText = 'Cut short';
+
 /** The conversation as plain text, for sharing: a heading, then each line with its speaker. */
 export function shareText(conversation: KeptConversation, style: DateStyle = {}): string {
-  const heading = `ZORVA Voice, ${startedText(conversation.started, style)} (${lengthText(conversation.length)})`;
+  const facts = [lengthText(conversation.length)];
+  if (conversation.cutShort) facts.push(cutShortText.toLowerCase());
+  const heading = `ZORVA Voice, ${startedText(conversation.started, style)} (${facts.join(', ')})`;
   const lines = conversation.lines.map((line) => {
     if (line.fromPerson) return `You: ${line.text.trim()}`;
     if (line.note) return `(${line.text.trim()})`;

@@ -1,6 +1,6 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFiles } from '../host/files.node';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { installFiles } from '../platform/files';
@@ -48,6 +48,40 @@ describe('ConversationStore', () => {
     expect(ids(await new ConversationStore().load())).toEqual(['c4', 'c3', 'c2']);
     await store.clear();
     expect(await readFile(filePath(), 'utf8')).toBe('[]');
+  });
+
+  it('writes a running conversation kept at each line once per write, its newest state', async () => {
+    const store = new ConversationStore();
+    const real = nodeFiles(files.root);
+    let writes = 0;
+    let release = () => undefined as unknown;
+    const held = new Promise((resolve) => (release = resolve));
+    installFiles({
+      readText: (path) => real.readText(path),
+      writeText: async (path, text) => {
+        writes++;
+        await held;
+        await real.writeText(path, text);
+      },
+    });
+    const growing = (count: number): KeptConversation => ({
+      ...conversation(1),
+      lines: Array.from({ length: count }, (_, n) => ({
+        fromPerson: true,
+        text: `Line ${String(n)}`,
+      })),
+    });
+    // The first write hangs; four more states of the same conversation queue up behind it.
+    const first = store.keep(growing(1));
+    await vi.waitFor(() => {
+      expect(writes).toBe(1);
+    });
+    const keeps = [first, ...[2, 3, 4, 5].map((count) => store.keep(growing(count)))];
+    release();
+    await Promise.all(keeps);
+    installFiles(real);
+    expect(writes).toBe(2);
+    expect(await store.load()).toEqual([growing(5)]);
   });
 
   it('leaves the file as it was when a write is refused, and goes on from it', async () => {

@@ -16,6 +16,7 @@ import { PlainError } from '../errors/plain-error';
 import { useSnackHost } from '../errors/snack-host';
 import {
   conversationName,
+  cutShortText,
   dayKey,
   dayText,
   lengthText,
@@ -266,9 +267,10 @@ export function ConversationsScreen(props: { pages: InnerPages }) {
   );
 }
 
-/** What a row says under its first line: the time, the length and the voice. */
+/** What a row says under its first line: the time, the length (cut short?) and the voice. */
 function rowFacts(conversation: KeptConversation, style: DateStyle | undefined): string {
   const facts = [timeText(conversation.started, style), lengthText(conversation.length)];
+  if (conversation.cutShort) facts.push(cutShortText);
   if (conversation.voice !== '') facts.push(conversation.voice);
   return facts.join(' · ');
 }
@@ -376,6 +378,7 @@ function Reading(props: {
   const shades = useShades();
   const { conversation } = props;
   const facts = [lengthText(conversation.length)];
+  if (conversation.cutShort) facts.push(cutShortText);
   if (conversation.spendNzd !== undefined) facts.push(nzd(conversation.spendNzd));
   if (conversation.voice !== '') facts.push(conversation.voice);
   return (

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startEngine, type Engine, type Line } from '../../engine';
 import { ZorvaApi } from '../api';
-import type { KeptConversation } from '../history/record';
+import { withKept, type KeptConversation } from '../history/record';
 import { appChannel, setMethodHandler } from '../platform/channels';
 import { AppLifecycleState } from '../platform/lifecycle';
 import { setSocketFactory, type WebSocketLike } from '../live/socket';
@@ -117,7 +117,7 @@ it.each(cases)(
       () => Promise.resolve(),
       { ...talkDurations, awayDelay: 50 },
       undefined,
-      (conversation) => kept.push(conversation),
+      (conversation) => (kept = withKept(kept, conversation)),
     );
     await state.begin();
     const line = await opened;
@@ -127,7 +127,7 @@ it.each(cases)(
     session.settings.token = '';
     await ways[way](state);
 
-    await until(() => kept.length === 1, 'the kept conversation');
+    await until(() => kept.length === 1 && !kept[0]?.cutShort, 'the kept conversation');
     const lines = kept[0]?.lines ?? [];
     const keptText = lines.map((kept) =>
       kept.saidWords === undefined

@@ -10,7 +10,7 @@ import { FakeConversation } from '../test/conversation';
 import { FakePhone } from '../test/phone';
 import { fakeAppHost } from '../test/host';
 import type { Keep } from '../history/keeper';
-import type { KeptConversation } from '../history/record';
+import { withKept, type KeptConversation } from '../history/record';
 import { TalkState, capError, talkDurations, unpairedError } from './talk-state';
 
 let outcomes: (() => Promise<void>)[];
@@ -305,7 +305,13 @@ describe('the background', () => {
 
 describe('keeping conversations', () => {
   let kept: KeptConversation[];
-  const keep: Keep = (conversation) => kept.push(conversation);
+  /** Every change kept, as it came. */
+  let changes: KeptConversation[];
+  /** What the store holds: each conversation as it was kept last, newest first. */
+  const keep: Keep = (conversation) => {
+    changes.push(conversation);
+    kept = withKept(kept, conversation);
+  };
   /** 7 March 2026, 14:05:09 in Auckland */
   const opened = Date.UTC(2026, 2, 7, 1, 5, 9);
   /** A start that brings today's spend so far, as the engine's start reply does. */
@@ -317,6 +323,7 @@ describe('keeping conversations', () => {
 
   beforeEach(() => {
     kept = [];
+    changes = [];
     vi.useFakeTimers({ toFake: ['Date'], now: opened });
   });
 
@@ -327,14 +334,24 @@ describe('keeping conversations', () => {
     await state.begin();
     const live = made[0]?.options;
     live?.onZorvaLine?.('Kia ora, what can I do?', false, 5);
+    // The greeting alone is not kept; from the person's first line on, each line is kept at once,
+    // cut short until the end says otherwise.
+    expect(kept).toEqual([]);
+    vi.setSystemTime(opened + 4_000);
     live?.onPersonLine?.('What time is it?');
     live?.onPersonLine?.('   ');
+    if (made[0]) made[0].todayNzd = 0.45;
+    vi.setSystemTime(opened + 9_000);
     live?.onZorvaLine?.('It is ten past two in the afternoon.', true, 3);
+    expect(changes.map((c) => [c.lines.length, c.length, c.spendNzd, c.cutShort])).toEqual([
+      [2, 4_000, 0, true],
+      [3, 9_000, expect.closeTo(0.05, 10), true],
+    ]);
     vi.setSystemTime(opened + 95_000);
     if (made[0]) made[0].todayNzd = 0.52;
-    expect(kept).toEqual([]);
     await state.end();
     expect(kept).toHaveLength(1);
+    expect(kept[0]?.cutShort).toBeUndefined();
     expect(kept[0]).toMatchObject({
       started: opened,
       length: 95_000,
@@ -375,6 +392,7 @@ describe('keeping conversations', () => {
     state.changed.event(() => redraws++);
     await state.end();
     expect([state.todayNzd, kept.map((c) => c.spendNzd)]).toEqual([1, [0.5]]);
+    const ended = changes.length;
 
     if (live) live.todayNzd = 2;
     const before = redraws;
@@ -383,10 +401,11 @@ describe('keeping conversations', () => {
       expect(state.todayNzd).toBe(2);
     });
     expect(redraws).toBeGreaterThan(before);
-    expect(kept.map((c) => [c.id, c.spendNzd])).toEqual([
+    expect(changes.slice(ended - 1).map((c) => [c.id, c.spendNzd])).toEqual([
       [kept[0]?.id, 0.5],
       [kept[0]?.id, 1.5],
     ]);
+    expect(kept.map((c) => c.spendNzd)).toEqual([1.5]);
   });
 
   it('keeps the conversation running when the screen closes, without its spend if unknown', async () => {
@@ -460,8 +479,8 @@ describe("the error line's action", () => {
 
 describe('the camera', () => {
   it('says in one sentence why it did not start, keeps the conversation, and notes where it was on', async () => {
-    const kept: KeptConversation[] = [];
-    const state = talk((conversation) => kept.push(conversation));
+    let kept: KeptConversation[] = [];
+    const state = talk((conversation) => (kept = withKept(kept, conversation)));
     await state.begin();
     const live = made[0];
     if (!live) throw new Error('no conversation');

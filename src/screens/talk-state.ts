@@ -117,7 +117,7 @@ export const unpairedError =
 /** 0 for a blank text, else the pieces between runs of white space. */
 export const _words = words;
 
-/** Keeps a finished conversation on the phone; a file that cannot be written loses only it. */
+/** Keeps a conversation on the phone as it goes; a write that fails loses only that change. */
 const keepOnPhone: Keep = (conversation) => {
   conversations.keep(conversation).catch(() => undefined);
 };
@@ -334,7 +334,7 @@ export class TalkState implements Disposable {
         this._ended(live, reason);
       },
       onCameraEnded: (source) => {
-        this.keeper.note(cameraNote(source, false));
+        this.keeper.note(cameraNote(source, false), live.todayNzd);
         this._redraw();
       },
       onRefused: (sentence) => {
@@ -345,7 +345,7 @@ export class TalkState implements Disposable {
       },
       onCameraRefused: (source) => {
         if (this.closed) return;
-        this.keeper.note(cameraNote(source, false));
+        this.keeper.note(cameraNote(source, false), live.todayNzd);
         this.error = pictureRefusedError;
         this.cameraFailure = pictureRefusedError;
         this._redraw();
@@ -362,7 +362,7 @@ export class TalkState implements Disposable {
     this.lines.push(
       began !== undefined && this.lines.length > 0 ? { ...line, conversationBegan: began } : line,
     );
-    this.keeper.line(line);
+    this.keeper.line(line, this.live?.todayNzd);
     this.linesChanged.fire();
     this._redraw();
   }
@@ -415,9 +415,11 @@ export class TalkState implements Disposable {
     if (failed !== undefined) this.error = failed;
     else if (this.error !== undefined && this.error === this.cameraFailure) this.error = undefined;
     this.cameraFailure = failed;
-    if (before !== undefined && before !== live.camera) this.keeper.note(cameraNote(before, false));
+    if (before !== undefined && before !== live.camera) {
+      this.keeper.note(cameraNote(before, false), live.todayNzd);
+    }
     if (live.camera !== undefined && live.camera !== before) {
-      this.keeper.note(cameraNote(live.camera, true));
+      this.keeper.note(cameraNote(live.camera, true), live.todayNzd);
     }
     this._redraw();
   }
