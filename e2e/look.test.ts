@@ -153,9 +153,17 @@ describe('the pair screen in Chromium', () => {
         { polling: 'raf' },
       );
       expect(await easing.jsonValue()).toBe(200);
-      await page.waitForFunction(() => !document.documentElement.className.includes('fade'));
-      expect(await colour(page, 'h1')).toBe(rgb.ink.dark);
-      expect(await colour(page, 'body', 'backgroundColor')).toBe(rgb.page.dark);
+      // On a busy machine the ease can outlast the fade's own timer: wait for the colours it
+      // ends on, and for no colour still easing, not for a moment.
+      await page.waitForFunction(
+        ([ink, background]) =>
+          !document.documentElement.className.includes('fade') &&
+          !document.getAnimations().some((a) => a instanceof CSSTransition) &&
+          getComputedStyle(document.querySelector('h1') as Element).color === ink &&
+          getComputedStyle(document.body).backgroundColor === background,
+        [rgb.ink.dark, rgb.page.dark],
+        { timeout: 10_000 },
+      );
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         (ink) => getComputedStyle(document.querySelector('h1') as Element).color === ink,
