@@ -217,16 +217,22 @@ describe('cross-origin use', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:5173');
   });
 
-  it('tells a page of any origin, with no token, that an engine answers, and nothing more', async () => {
-    const engine = await engineWith();
-    engine.pairDevice();
-    const reply = await fetch(`${engine.url}/api/engine`, {
-      headers: { origin: 'http://192.168.1.20:5173' },
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:5173');
-    expect(await reply.json()).toEqual({ engine: 'ZORVA' });
-  });
+  it.each([
+    ['keeps', true],
+    ['with speech off, keeps no', false],
+  ])(
+    'tells a page of any origin, with no token, that an engine answers and %s voice samples, and nothing more',
+    async (_, speech) => {
+      const engine = await engineWith({ speech });
+      engine.pairDevice();
+      const reply = await fetch(`${engine.url}/api/engine`, {
+        headers: { origin: 'http://192.168.1.20:5173' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:5173');
+      expect(await reply.json()).toEqual({ engine: 'ZORVA', keeps_voice_samples: speech });
+    },
+  );
 });
 
 describe('live start', () => {

@@ -367,10 +367,12 @@ async function speak(host: ApiHost, call: Call): Promise<Answer> {
 
 /**
  * Says that a ZORVA engine answers here, so that an app served from the engine's own origin can
- * take that origin as its address. Open to anyone: it tells nothing about the engine's phones.
+ * take that origin as its address, and whether it keeps the voice samples it makes: only then
+ * may the app fetch one ahead of a tap, since fetching a kept one costs nothing. Open to anyone:
+ * it tells nothing about the engine's phones.
  */
-function identify(): Answer {
-  return ok({ engine: 'ZORVA' });
+function identify(host: ApiHost): Answer {
+  return ok({ engine: 'ZORVA', keeps_voice_samples: host.settings.speech });
 }
 
 /** For a service manager or a monitor: whether the engine can keep what it is told, and which one runs. */

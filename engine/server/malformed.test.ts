@@ -77,7 +77,7 @@ const constrained =
 
 async function stillAnswers(): Promise<void> {
   const reply = await fetch(`${engine.url}/api/engine`);
-  expect(await reply.json()).toEqual({ engine: 'ZORVA' });
+  expect(await reply.json()).toEqual({ engine: 'ZORVA', keeps_voice_samples: true });
 }
 
 describe('malformed requests on a raw socket', () => {
@@ -184,7 +184,10 @@ describe('garbage instead of a TLS handshake', () => {
       }
       const socket = connectTls({ host: '127.0.0.1', port: secure.port, ca: tls.ca });
       const reply = await exchange(socket, 'GET /api/engine HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      expect(replyOf(reply)).toEqual({ status: 200, body: { engine: 'ZORVA' } });
+      expect(replyOf(reply)).toEqual({
+        status: 200,
+        body: { engine: 'ZORVA', keeps_voice_samples: true },
+      });
     } finally {
       await secure.close();
       await rm(tlsData, { recursive: true, force: true });

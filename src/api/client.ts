@@ -1,6 +1,13 @@
 import { ApiException, timeFailure, transportFailure } from './errors';
 import { decodeJson, int, map, str, type JsonObject } from './json';
-import { LiveFigures, LiveStart, LiveUsageReply, RelayJob, RelayStart } from './records';
+import {
+  EngineInfo,
+  LiveFigures,
+  LiveStart,
+  LiveUsageReply,
+  RelayJob,
+  RelayStart,
+} from './records';
 
 /** Where the app looks for an engine until the person gives another address. */
 export const defaultEngineUrl = 'https://zorva.local:8787';
@@ -179,6 +186,11 @@ export class ZorvaApi {
     return token;
   }
 
+  /** What the engine says of itself, asked with no token; a key it leaves out reads as "no". */
+  async engineInfo(): Promise<EngineInfo> {
+    return EngineInfo.fromJson(await this._send('GET', '/api/engine', { auth: false }));
+  }
+
   unpair(): Promise<unknown> {
     return this._send('POST', '/api/unpair', { body: {} });
   }
@@ -247,7 +259,8 @@ export class ZorvaApi {
 
   /**
    * The sample the engine already keeps, which costs nothing to fetch again; empty when it keeps
-   * none (it then makes none either).
+   * none (it then makes none either). Only for an engine whose `engineInfo` says it keeps
+   * samples: another may not know `cached_only` and make, and charge for, a sample each time.
    */
   keptWav(text: string, voice: string): Promise<Uint8Array> {
     return this._sendBytes({ text, voice, cached_only: true });

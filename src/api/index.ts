@@ -2,6 +2,7 @@ export { ZorvaApi, defaultEngineUrl } from './client';
 export { ApiException } from './errors';
 export { bool, int, map, num, nzd, str, type JsonObject } from './json';
 export {
+  EngineInfo,
   LiveFigures,
   type BilledTokens,
   LiveStart,

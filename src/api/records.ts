@@ -1,6 +1,18 @@
-import { map, num, str, twoDecimals, type JsonObject } from './json';
+import { bool, map, num, str, twoDecimals, type JsonObject } from './json';
 
 const defaultModel = 'models/gemini-3.8-live';
+
+/** What an engine says of itself at `/api/engine`. */
+export class EngineInfo {
+  constructor(
+    /** It keeps each voice sample it makes, so that fetching a kept one again costs nothing. */
+    readonly keepsVoiceSamples: boolean,
+  ) {}
+
+  static fromJson(value: unknown): EngineInfo {
+    return new EngineInfo(bool(map(value).keeps_voice_samples));
+  }
+}
 
 /** The engine's reply to a line request. */
 export class LiveStart {

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEngine, type Engine, type Line } from '../../engine';
+import { wavFile } from '../../engine/speech/audio';
 import { ApiException, ZorvaApi } from '../api';
 import { Deferred } from '../platform/timers';
 import { FakePhone } from '../test/phone';
+import { answer, httpServer } from '../test/servers';
 import { LiveException } from './errors';
 import { LivePhone } from './phone';
 import { VoiceSampler, playTime, sampleText, type SampleOutcome } from './sampler';
@@ -175,6 +177,7 @@ describe('a sample fetched ahead of the tap', () => {
     fresh.prefetch('Kore');
     fresh.prefetch('Kore');
     await until(() => engine.requests('/api/speak').length === 3, 'the fetches ahead');
+    expect(engine.requests('/api/engine')).toHaveLength(1);
     const asked = engine.requests('/api/speak').length;
     const before = phone.methods.length;
     const heard = playing(fresh, 'Kore', 1);
@@ -193,6 +196,54 @@ describe('a sample fetched ahead of the tap', () => {
     );
     expect(speechMade()).toHaveLength(1);
     await fresh.stop();
+  });
+
+  /** A person's own engine that says nothing of keeping samples, and makes one at every ask. */
+  async function ownEngine() {
+    const wav = wavFile(new Int16Array(24_000), 24_000);
+    const server = await httpServer((request, response) => {
+      if (request.path === '/api/engine') answer(200, { engine: 'ZORVA' })(request, response);
+      else response.writeHead(200, { 'content-type': 'audio/wav' }).end(wav);
+    });
+    const speakBodies = () =>
+      server.requests
+        .filter((r) => r.path === '/api/speak')
+        .map((r) => JSON.parse(r.body) as unknown);
+    return { api: new ZorvaApi(server.url, 't-own'), speakBodies, close: () => server.close() };
+  }
+
+  function standIn() {
+    const speakBodies = () => engine.requests('/api/speak').map((r) => r.body);
+    return Promise.resolve({
+      api: new ZorvaApi(engine.url, engine.pairDevice()),
+      speakBodies,
+      close: () => Promise.resolve(),
+    });
+  }
+
+  const kore = { text: sampleText('Kore'), voice: 'Kore' };
+  it.each([
+    [
+      'goes to the stand-in, which says it keeps samples',
+      standIn,
+      [{ ...kore, cached_only: true }, kore],
+    ],
+    ['goes to no engine that does not say so: only the tap asks', ownEngine, [kore]],
+  ])('%s', async (_, start, asked) => {
+    const at = await start();
+    try {
+      const ahead = new VoiceSampler(at.api, new LivePhone());
+      ahead.prefetch('Kore');
+      const heard = playing(ahead, 'Kore', 1);
+      await until(() => phone.methods.includes('play'), 'the sample');
+      phone.drained();
+      await heard.done;
+      expect(heard.result.outcome).toBe('speak');
+      expect(at.speakBodies()).toEqual(asked);
+      await ahead.stop();
+    } finally {
+      await at.close();
+    }
   });
 });
 

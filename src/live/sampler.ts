@@ -44,6 +44,8 @@ export class VoiceSampler {
   private socket: LiveLine | undefined;
   /** A kept sample fetched ahead of the tap, by voice. */
   private ahead: { voice: string; pcm: Promise<Uint8Array | undefined> } | undefined;
+  /** Whether the engine keeps its samples: asked once, before the first fetch ahead. */
+  private keeps: Promise<boolean> | undefined;
 
   constructor(
     private readonly api: ZorvaApi,
@@ -55,16 +57,22 @@ export class VoiceSampler {
   ) {}
 
   /**
-   * Fetches the voice's sample ahead of the tap, where the engine already keeps it (so that it
-   * costs nothing): "Hear it" then plays at once. Any failure leaves the tap to ask as usual.
+   * Fetches the voice's sample ahead of the tap, where the engine says it keeps samples and
+   * already keeps this one (so that it costs nothing): "Hear it" then plays at once. Of any other
+   * engine nothing is asked until the tap. Any failure leaves the tap to ask as usual.
    */
   prefetch(voice: string): void {
     if (this.ahead?.voice === voice) return;
-    const pcm = this.api.keptWav(sampleText(voice), voice).then(
-      (wav) => (wav.length > 0 ? wavPcm(wav) : undefined),
-      () => undefined,
+    this.keeps ??= this.api.engineInfo().then(
+      (info) => info.keepsVoiceSamples,
+      () => false,
     );
-    this.ahead = { voice, pcm };
+    const pcm = this.keeps.then(async (keeps) => {
+      if (!keeps) return undefined;
+      const wav = await this.api.keptWav(sampleText(voice), voice);
+      return wav.length > 0 ? wavPcm(wav) : undefined;
+    });
+    this.ahead = { voice, pcm: pcm.catch(() => undefined) };
   }
 
   async play(voice: string, speed: number): Promise<SampleOutcome> {
