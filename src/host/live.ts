@@ -98,9 +98,13 @@ export function installLiveHost(): AudioHost {
     wakeLock.renew();
   };
   // A microphone that goes away ends its track, which capture answers itself; the speaker
-  // has no such signal.
+  // has no such signal. The watch's findings go under the speaker that plays now.
+  const followDevices = async () => {
+    const sink = await player.followDevices();
+    if (sink !== undefined) await guard.follow(sink);
+  };
   const onDevices = () => {
-    void player.followDevices();
+    void followDevices();
   };
   // Absent outside a secure context.
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;

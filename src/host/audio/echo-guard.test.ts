@@ -25,16 +25,28 @@ class FakePlayer implements GuardedPlayer {
   }
 }
 
-const speakers = [{ kind: 'audiooutput', deviceId: 'default', label: 'Default - Speakers' }];
+interface Output {
+  kind: string;
+  deviceId: string;
+  label: string;
+}
 
-function guarded() {
+const output = (deviceId: string, label: string): Output => ({
+  kind: 'audiooutput',
+  deviceId,
+  label,
+});
+const speakers = [output('default', 'Default - Speakers')];
+
+/** A guard on a fake player; `outputs` are the browser's speakers until the test changes them. */
+function guarded(outputs: { now: Output[] } = { now: speakers }) {
   const player = new FakePlayer();
   const findings: EchoFinding[] = [];
   const guard = new EchoGuard(
     player,
     (finding) => findings.push(finding),
     () => now,
-    () => Promise.resolve(speakers as unknown as MediaDeviceInfo[]),
+    () => Promise.resolve(outputs.now as unknown as MediaDeviceInfo[]),
   );
   return { player, findings, guard };
 }
@@ -91,4 +103,42 @@ describe('the echo guard', () => {
     expect(findings).toHaveLength(1);
     expect(player.moves).toEqual([]);
   });
+
+  // The headset was found clear before; it goes off while the model speaks, and the speakers
+  // that take over echo.
+  const headset = output('usb-1', 'Headphones');
+  it.each([
+    [
+      "the system's default, renamed",
+      { sink: '', outputs: [output('default', 'Default - Headphones'), headset] },
+      'Default - Headphones',
+    ],
+    [
+      'a chosen headset, gone',
+      { sink: 'usb-1', outputs: [output('default', 'Default - Speakers'), headset] },
+      'Headphones',
+    ],
+  ])(
+    'after a switch from %s, keeps a later finding under the speaker then in use',
+    async (_, before, headsetKey) => {
+      const earlier = { echo: false, checked: now - 1000 };
+      chosenDevices.echoes = { [headsetKey]: earlier };
+      const outputs = { now: before.outputs };
+      const { player, findings, guard } = guarded(outputs);
+      player.routeKind = await guard.startingRoute(before.sink);
+      expect([player.routeKind, guard.verdict]).toEqual(['direct', 'clear']);
+      outputs.now = speakers;
+      await guard.follow('');
+      for (const { mic, ref } of echoing(150)) {
+        guard.passes(mic, ref);
+        if (player.moves.length > 0) break;
+      }
+      expect(player.moves).toEqual(['loopback']);
+      expect(findings).toEqual([{ output: 'Default - Speakers', echo: true, checked: now }]);
+      expect(chosenDevices.echoes).toEqual({
+        [headsetKey]: earlier,
+        'Default - Speakers': { echo: true, checked: now },
+      });
+    },
+  );
 });

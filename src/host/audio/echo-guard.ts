@@ -19,7 +19,10 @@ export interface GuardedPlayer {
 
 export class EchoGuard {
   private watch: EchoWatch | undefined;
+  /** The name of the speaker in use, under which a finding is kept. */
   private key = 'default';
+  /** Raised by every look at the speaker: only the newest may name it. */
+  private keying = 0;
   private moving = false;
 
   constructor(
@@ -36,7 +39,7 @@ export class EchoGuard {
 
   /** The route playback on `sink` starts on; the watch begins afresh for it. */
   async startingRoute(sink: string): Promise<RouteKind> {
-    this.key = outputKey(sink, await this.devices());
+    await this.follow(sink);
     const found = chosenDevices.echoes[this.key];
     const kind = startingRoute(found, this.now());
     // A speaker found clear before plays without holding anything back; the watch still listens.
@@ -45,6 +48,18 @@ export class EchoGuard {
     this.watch = new EchoWatch(clear ? 'clear' : undefined);
     if (kind === 'direct' && !clear) this.player.prepareRoute('loopback');
     return kind;
+  }
+
+  /**
+   * The speaker the sound goes to, `sink` (empty: the system's), at a start or after the devices
+   * changed while it plays (a headset switched off; the system's default, same id, renamed as
+   * another speaker takes over): what the watch finds from then on is kept under its name. The
+   * watch itself goes on, so that a clear route that starts to echo is caught.
+   */
+  async follow(sink: string): Promise<void> {
+    const keying = ++this.keying;
+    const key = outputKey(sink, await this.devices());
+    if (keying === this.keying) this.key = key;
   }
 
   /**

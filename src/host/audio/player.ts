@@ -118,16 +118,18 @@ export class Player implements Disposable {
 
   /**
    * After the browser's devices changed: a chosen speaker that went away gives way to the
-   * system's, and takes the sound back when it returns, without stopping playback.
+   * system's, and takes the sound back when it returns, without stopping playback. Answers the
+   * speaker the sound now goes to (empty: the system's), or undefined when nothing plays.
    */
-  async followDevices(): Promise<void> {
+  async followDevices(): Promise<string | undefined> {
     const route = this.route;
-    if (!this.on || !route) return;
+    if (!this.on || !route) return undefined;
     const generation = this.generation;
     const sink = await presentOr('audiooutput', chosenDevices.speaker);
-    if (generation !== this.generation || this.route !== route) return;
+    if (generation !== this.generation || this.route !== route) return undefined;
     this.sink = sink;
     await route.setSink(sink);
+    return sink;
   }
 
   stop(): void {
