@@ -120,7 +120,8 @@ const journeyPrograms = {
 
 /**
  * What the engine's own tests run beside it: a reverse proxy, NSS's tool for a browser that
- * trusts its authority, and OpenSSL to check its certificates as strict validators do.
+ * trusts its authority, and OpenSSL to check its certificates as strict validators do and its
+ * TLS as an outside client meets it.
  */
 const enginePrograms = ['certutil', 'nginx', 'openssl'];
 

@@ -39,6 +39,7 @@ import {
 } from '../state/settings';
 import { VoiceSamples } from '../speech/samples';
 import { staticFiles } from './static';
+import { serverTls } from './tls';
 import { Store } from '../state/store';
 import { liveTarget, type LiveTarget } from '../line/tokens';
 
@@ -156,7 +157,7 @@ export class Engine implements ApiHost {
     };
     // An HTTPS server answers and upgrades exactly as the plain one does.
     this.server = settings.tls
-      ? createTlsServer({ key: settings.tls.key, cert: settings.tls.cert }, handler)
+      ? createTlsServer(serverTls(settings.tls.key, settings.tls.cert), handler)
       : createServer(handler);
     this.server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
       socket.on('error', () => undefined);
