@@ -40,14 +40,17 @@ const rows = (page: Page) => byId(page, 'conversation-row');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent);
 const snack = (page: Page, text: string) => page.getByRole('alert').getByText(text).waitFor();
 
-/** How many conversations the file in the private files holds, read as the browser stores it. */
-const keptInFile = (page: Page) =>
+/** The conversations in the app's private files, as the browser stores them. */
+const keptFile = (page: Page) =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('files');
     const file = await folder.getFileHandle('zorvavoice-conversations.json');
-    return (JSON.parse(await (await file.getFile()).text()) as unknown[]).length;
+    return JSON.parse(await (await file.getFile()).text()) as { lines: unknown[] }[];
   });
+const keptInFile = async (page: Page) => (await keptFile(page)).length;
+/** How many lines the newest kept conversation holds. */
+const newestKeptLines = async (page: Page) => (await keptFile(page))[0]?.lines.length ?? 0;
 
 /** Waits for a finished line in the transcript. */
 async function untilSaid(page: Page, text: string): Promise<void> {
@@ -274,9 +277,11 @@ describe('the conversations kept on the phone', () => {
     const endedShown = await shownOnceAnswered();
     await byId(page, 'end').click();
     await page.reload();
-    // A page killed outright (no unload of its own) while both sides have spoken.
+    // A page killed outright (no unload of its own) while both sides have spoken, once the
+    // file's write of its last line (a few ms) is through.
     await byId(page, 'talk').waitFor();
     const cutShown = await shownOnceAnswered();
+    await expect.poll(() => newestKeptLines(page), { timeout: 5_000 }).toBe(cutShown.length);
     await page.close();
     engine.settings.capNzd = 0;
     page = await context.newPage();
@@ -286,7 +291,10 @@ describe('the conversations kept on the phone', () => {
     await expect.poll(() => rows(page).count()).toBe(2);
     const cut = await keptLines(0);
     const ended = await keptLines(1);
-    expect([ended.lines, cut.lines]).toEqual([endedShown, cutShown]);
+    // Every line shown is kept once, in order; the End may add the line it cut.
+    expect(cut.lines).toEqual(cutShown);
+    expect(ended.lines.slice(0, endedShown.length)).toEqual(endedShown);
+    expect(ended.lines.length - endedShown.length).toBeLessThanOrEqual(1);
     expect(cut.facts).toMatch(/^\d+ s · Cut short · /);
     await page.screenshot({ path: `${shots}/conversations-cut-short.png`, animations: 'disabled' });
     engine.settings.capNzd = cap;

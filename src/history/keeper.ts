@@ -12,6 +12,8 @@ interface Running {
   voice: string;
   todayAtStart: number | undefined;
   lines: KeptLine[];
+  /** The person has ended it: what is kept from now on has reached its end. */
+  ending: boolean;
 }
 
 export class ConversationKeeper {
@@ -31,7 +33,7 @@ export class ConversationKeeper {
     const started = this.now();
     // The start to the millisecond and a few random letters: unique on one phone.
     const id = `${String(started)}-${Math.random().toString(36).slice(2, 8)}`;
-    this.running = { id, started, voice, todayAtStart: todayNzd, lines: [] };
+    this.running = { id, started, voice, todayAtStart: todayNzd, lines: [], ending: false };
     return started;
   }
 
@@ -45,11 +47,22 @@ export class ConversationKeeper {
     this._add({ fromPerson: false, text, note: true }, todayNzd);
   }
 
+  /**
+   * The person has ended the conversation; its last lines are still to come. Kept at once as
+   * ended, for an app swiped away before the end has run.
+   */
+  ending(todayNzd: number | undefined): void {
+    const running = this.running;
+    if (!running || running.ending) return;
+    running.ending = true;
+    if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd));
+  }
+
   private _add(line: KeptLine, todayNzd: number | undefined): void {
     const running = this.running;
     if (!running) return;
     running.lines.push(line);
-    if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd, true));
+    if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd));
   }
 
   /**
@@ -61,7 +74,8 @@ export class ConversationKeeper {
     const running = this.running;
     this.running = undefined;
     if (!running || !worthKeeping(running.lines)) return undefined;
-    const kept = this._kept(running, todayNzd, false);
+    running.ending = true;
+    const kept = this._kept(running, todayNzd);
     this.keep(kept);
     return (later) => {
       const settled = spendBetween(running.todayAtStart, later);
@@ -71,7 +85,7 @@ export class ConversationKeeper {
     };
   }
 
-  private _kept(running: Running, todayNzd: number | undefined, cutShort: boolean) {
+  private _kept(running: Running, todayNzd: number | undefined) {
     const spend = spendBetween(running.todayAtStart, todayNzd);
     const kept: KeptConversation = {
       id: running.id,
@@ -81,7 +95,7 @@ export class ConversationKeeper {
       voice: running.voice,
       // A copy: the running list grows after this is kept.
       lines: [...running.lines],
-      ...(cutShort ? { cutShort: true as const } : {}),
+      ...(running.ending ? {} : { cutShort: true as const }),
     };
     return kept;
   }

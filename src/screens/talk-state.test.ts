@@ -349,6 +349,14 @@ describe('keeping conversations', () => {
     ]);
     vi.setSystemTime(opened + 95_000);
     if (made[0]) made[0].todayNzd = 0.52;
+    // The End button keeps it as ended the moment it is tapped, before the line has closed.
+    const ending = made[0];
+    if (ending) {
+      ending.end = () => {
+        expect(changes.at(-1)?.cutShort).toBeUndefined();
+        return FakeConversation.prototype.end.call(ending, 'ended');
+      };
+    }
     await state.end();
     expect(kept).toHaveLength(1);
     expect(kept[0]?.cutShort).toBeUndefined();

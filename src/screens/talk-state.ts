@@ -383,7 +383,9 @@ export class TalkState implements Disposable {
     this._redraw();
   }
 
+  /** The End button. */
   async end(): Promise<void> {
+    if (this.live) this.keeper.ending(this.live.todayNzd);
     await this.live?.end('ended');
   }
 
