@@ -4,6 +4,50 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
+/**
+ * The engine's folders as floors, lowest first: the words and shapes every concern shares, the
+ * state, then each concern on the ones it needs, up to the server, the simulated Google, the
+ * entry point that mounts it beside the engine (engine/index.ts) and the command line.
+ */
+const engineFloors = [
+  'log',
+  'errors',
+  'net',
+  'state',
+  'certificates',
+  'pairing',
+  'line',
+  'speech',
+  'assistant',
+  'server',
+  'simulated',
+  'index',
+  'cli',
+];
+
+/** The files on a floor, and the imports that reach them. */
+const filesOf = (name) => (name === 'index' ? ['engine/index.ts'] : [`engine/${name}/**/*.ts`]);
+const importsOf = (name) => (name === 'index' ? ['**/index'] : [`**/${name}`, `**/${name}/*`]);
+
+// The engine that runs for real knows nothing of the simulated Google, not even the command line
+// above it: the entry point that tests and a start without a key use mounts it beside the engine.
+const simulatedBan = {
+  group: importsOf('simulated'),
+  message: 'Only engine/index.ts mounts the simulated service.',
+};
+
+/** What `name`, on `floor`, may not import: every floor above it, and the simulated Google. */
+function engineBans(name, floor) {
+  const above = engineFloors
+    .slice(floor + 1)
+    .filter((higher) => higher !== 'simulated')
+    .map((higher) => ({
+      group: importsOf(higher),
+      message: `engine/${higher} stands above engine/${name}: the engine imports only from the floors beneath (engineFloors in eslint.config.js).`,
+    }));
+  return name === 'simulated' || name === 'index' ? above : [...above, simulatedBan];
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-engine', 'node_modules', '.data', '.test-results'] },
   js.configs.recommended,
@@ -45,23 +89,21 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The engine that runs for real knows nothing of the simulated Google: the entry point that
-    // tests and a start without a key use mounts it beside the engine.
-    files: ['engine/**/*.ts'],
-    ignores: ['engine/index.ts', 'engine/simulated/**', 'engine/**/*.test.ts'],
+  // The engine's floors: each folder imports only from those beneath it, its types included.
+  ...engineFloors.map((name, floor) => ({
+    files: filesOf(name),
+    ignores: ['engine/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/simulated', '**/simulated/*'],
-              message: 'Only engine/index.ts mounts the simulated service.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: engineBans(name, floor) }],
+    },
+  })),
+  {
+    // The test helpers beside the entry point stand on no floor, but keep out of the simulated
+    // Google all the same.
+    files: ['engine/*.ts'],
+    ignores: ['engine/index.ts', 'engine/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [simulatedBan] }],
     },
   },
   {

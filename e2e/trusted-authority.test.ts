@@ -15,7 +15,7 @@ import {
   machineNames,
   type EngineTls,
 } from '../engine/certificates/certificate';
-import { isLoopback } from '../engine/server/addresses';
+import { isLoopback } from '../engine/net/addresses';
 import { program } from '../scripts/setup.mjs';
 import { buildApp } from './production';
 import { launchChromium } from './support';

@@ -169,7 +169,7 @@ export async function startEngine(options: StartOptions = {}): Promise<Engine> {
 
 export type { RecordedRequest, RequestMatch } from './server/engine';
 export { assistantFor, assistantProblem, builtInAssistant } from './assistant/assistant';
-export type { Assistant, AssistantAnswer, AssistantQuestion } from './assistant/asking';
+export type { Assistant, AssistantAnswer, AssistantQuestion } from './state/asking';
 export { readWav, samplesOf, silence, tone, wavFile } from './speech/audio';
 export type { Frame, Line, LineEnd, SentFrame } from './simulated/line';
 export type { LineScript, RestRequest } from './simulated/service';

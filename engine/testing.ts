@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiException, type RelayJob, type ZorvaApi } from '../src/api';
-import type { Assistant, AssistantAnswer } from './assistant/asking';
+import type { Assistant, AssistantAnswer } from './state/asking';
 
 /** The engine client's failure of a request that must fail. */
 export async function failure(promise: Promise<unknown>): Promise<ApiException> {

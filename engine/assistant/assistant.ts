@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { oneLine } from '../log/events';
 import { geminiAssistant, type GeminiTarget } from './gemini-assistant';
-import type { Assistant, AssistantAnswer } from './asking';
+import type { Assistant, AssistantAnswer } from '../state/asking';
 import type { AssistantKind, EngineSettings } from '../state/settings';
 import { liveTarget } from '../line/tokens';
 import { webhookAssistant, webhookTarget } from './webhook';

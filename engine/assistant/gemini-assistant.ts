@@ -1,10 +1,9 @@
 // Gemini as the assistant: a text model that grounds its answer with Google Search, asked
 // through Google's own SDK, so the same code runs against Google and the simulated service.
 import { ApiError, GoogleGenAI, type GenerateContentResponse } from '@google/genai';
-import type { Assistant, AssistantAnswer, AssistantQuestion } from './asking';
-import { unreachable } from './reach';
+import type { Assistant, AssistantAnswer, AssistantQuestion } from '../state/asking';
+import { seconds, unreachable } from '../errors/reach';
 import { serviceFetch } from '../line/tokens';
-import { seconds } from './webhook';
 
 export interface GeminiTarget {
   /** Gemini's REST base address, such as https://generativelanguage.googleapis.com. */

@@ -1,4 +1,4 @@
-import type { Assistant, AssistantAnswer } from './asking';
+import type { Assistant, AssistantAnswer } from '../state/asking';
 import { answered, asked, notAnswered } from '../log/events';
 import { randomToken } from '../pairing/secrets';
 

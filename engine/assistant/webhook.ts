@@ -1,7 +1,7 @@
 // The person's own assistant behind a web address: the engine POSTs {question, said} and reads
 // {play_back, understood}.
-import type { Assistant, AssistantAnswer } from './asking';
-import { unreachable } from './reach';
+import type { Assistant, AssistantAnswer } from '../state/asking';
+import { seconds, unreachable } from '../errors/reach';
 
 /** Bytes of a reply read at most: a spoken answer is a sentence or two. */
 const replyLimit = 64 * 1024;
@@ -34,12 +34,6 @@ export function webhookTarget(address: string): WebhookTarget {
     url.password = '';
   }
   return { url, authorization, host: url.host };
-}
-
-/** A number of milliseconds as the words say it: "30 s", "0.3 s". */
-export function seconds(ms: number): string {
-  const s = ms / 1000;
-  return `${Number.isInteger(s) ? String(s) : s.toFixed(1)} s`;
 }
 
 /**

@@ -11,7 +11,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { ipBytes, isLoopback } from '../server/addresses';
+import { ipBytes, isLoopback } from '../net/addresses';
 import {
   nameConstraintsId,
   nameConstraintsValue,

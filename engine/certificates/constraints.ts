@@ -1,7 +1,7 @@
 // The value of the name constraints extension, written and read here: @peculiar/x509 signs any
 // extension given its DER value, but has no class for this one. Only what the engine writes is
 // read back: permitted DNS names and IP networks.
-import { ipBytes } from '../server/addresses';
+import { ipBytes } from '../net/addresses';
 
 export const nameConstraintsId = '2.5.29.30';
 

@@ -9,7 +9,7 @@ import {
 } from '@google/genai';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HttpError } from '../server/http';
+import { HttpError } from '../errors/http-error';
 import { modelPath } from './setup';
 
 export const googleBase = 'https://generativelanguage.googleapis.com';

@@ -1,5 +1,5 @@
 // Wrong pairing codes, counted per client: a guesser is slowed down, and nobody else is.
-import { clientKey } from '../server/addresses';
+import { clientKey } from '../net/addresses';
 
 /** ms of the first wait, which doubles with every wrong code after it */
 const firstWait = 1_000;

@@ -13,7 +13,8 @@ import {
   turnsLost,
   unpaired,
 } from '../log/events';
-import { HttpError, type Json } from './http';
+import { HttpError } from '../errors/http-error';
+import type { Json } from './http';
 import type { Ledger } from '../state/ledger';
 import { figuresOf } from '../state/meter';
 import type { RelayBoard } from '../assistant/relay';

@@ -9,7 +9,8 @@ import {
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { clientAddress } from './addresses';
+import { clientAddress } from '../net/addresses';
+import { HttpError } from '../errors/http-error';
 import { deviceOf, isControl, routesFor, type Answer, type ApiHost } from './api';
 import { assistantFor, assistantProblem } from '../assistant/assistant';
 import { Devices } from '../pairing/devices';
@@ -18,7 +19,6 @@ import {
   bearerOf,
   corsHeaders,
   declaredJson,
-  HttpError,
   parseBody,
   readBody,
   refuseSocket,

@@ -2,7 +2,7 @@
 // address reaches the engine as if it were the page's own server, but its requests still carry
 // the page's name in `Host`: the engine answers only to its own names and addresses.
 import { machineNames } from '../certificates/certificate';
-import { ipBytes, isLoopback, plainAddress } from './addresses';
+import { ipBytes, isLoopback, plainAddress } from '../net/addresses';
 
 /** The name or address in a Host header, without its port; undefined when it is malformed. */
 export function hostName(header: string): string | undefined {

@@ -1,22 +1,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { HttpError } from '../errors/http-error';
 
 export type Json = Record<string, unknown>;
-
-/** A request the engine refuses, with the words the app shows for it. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly hint = '',
-  ) {
-    super(message);
-  }
-
-  get body(): Json {
-    return this.hint ? { error: this.message, hint: this.hint } : { error: this.message };
-  }
-}
 
 /**
  * A request's target as an address on the engine, or undefined for one the URL parser refuses

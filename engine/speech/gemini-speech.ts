@@ -1,8 +1,7 @@
 // A voice sample spoken by Gemini's own speech model, in a prebuilt voice, through Google's SDK
 // at the service the settings name: Google's, or the engine's own simulated one.
 import { ApiError, GoogleGenAI, Modality, type GenerateContentResponse } from '@google/genai';
-import { unreachable } from '../assistant/reach';
-import { seconds } from '../assistant/webhook';
+import { seconds, unreachable } from '../errors/reach';
 import { serviceFetch, type LiveTarget } from '../line/tokens';
 import type { SampleUsage } from '../state/meter';
 import { modelRate, readWav, resample, samplesOf } from './audio';

@@ -1,5 +1,5 @@
 import { spendUnreadable } from '../log/events';
-import { HttpError } from '../server/http';
+import { HttpError } from '../errors/http-error';
 import {
   costNzd,
   dayOf,

@@ -1,4 +1,4 @@
-import { HttpError } from '../server/http';
+import { HttpError } from '../errors/http-error';
 import type { EngineSettings, PriceSheet, Rates, SpeechPriceSheet } from './settings';
 
 /** One conversation's running totals, as the app reports them. */

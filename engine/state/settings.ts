@@ -1,4 +1,4 @@
-import type { Assistant } from '../assistant/asking';
+import type { Assistant } from './asking';
 
 /** Which assistant answers "/api/relay": the engine's own rules, Gemini with Search, or yours. */
 export type AssistantKind = 'built-in' | 'gemini' | 'webhook';

@@ -22,3 +22,9 @@ export function unreachable(error: unknown): string {
   if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'cut the connection';
   return 'could not be reached';
 }
+
+/** A time limit as the words say it, in "did not answer within 30 s": "30 s", "0.3 s". */
+export function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${Number.isInteger(s) ? String(s) : s.toFixed(1)} s`;
+}

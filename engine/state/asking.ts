@@ -1,5 +1,6 @@
 // What the engine asks the person's own assistant and what it answers: the one shape that the
-// relay, the settings and every kind of assistant share, apart from any of them.
+// relay, the settings and every kind of assistant share. It sits with the settings, which may
+// carry an assistant of their own, below every kind of assistant.
 
 export interface AssistantQuestion {
   question: string;
