@@ -1,7 +1,8 @@
 // The turn log when the engine cannot take it for a whole conversation, in Chromium: the app
 // reaches the engine stand-in through a proxy that fails "/api/live/turns" for the first
-// conversation and lets it through afterwards. Every line the screen showed, of both
-// conversations, is in the engine's turn log once, in order, with or without a reload between.
+// conversation and lets it through afterwards, or holds it past the app's time limit. Every line
+// the screen showed, of both conversations, is in the engine's turn log once, in order, with or
+// without a reload between; held lines reach it soon after it returns, with nothing new said.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { faultyProxy, type FaultyProxy } from '../src/test/faulty-proxy';
@@ -92,6 +93,38 @@ it.each([
   },
   120_000,
 );
+
+it('hands over the lines the engine held past the time limit within seconds of its return, with nothing new said', async () => {
+  const logBefore = (await world.engine.turns()).length;
+  const pathsBefore = proxy.paths.length;
+  proxy.fault('/api/live/turns', 'hold');
+  try {
+    const page = await phone();
+    await converse(page);
+    const first = await shown(page);
+    // The end report is followed by one upload; any later one is the outbox trying again on its
+    // own, a held upload having been given up at its time limit.
+    const uploadsAfterEnd = () => {
+      const since = proxy.paths.slice(pathsBefore);
+      const end = since.indexOf('/api/live/end');
+      return end < 0 ? 0 : since.slice(end).filter((path) => path === '/api/live/turns').length;
+    };
+    await expect.poll(uploadsAfterEnd, { timeout: 120_000, interval: 500 }).toBeGreaterThan(1);
+    expect(await loggedSince(logBefore)).toEqual([]);
+
+    proxy.fault('/api/live/turns', undefined);
+    await expect.poll(() => loggedSince(logBefore), { timeout: 5_000 }).toEqual(first);
+
+    await byId(page, 'mic').click();
+    const before = (await shown(page)).length;
+    await converse(page);
+    const all = [...first, ...(await shown(page)).slice(before)];
+    await expect.poll(() => loggedSince(logBefore), { timeout: 15_000 }).toEqual(all);
+    expect(new Set(all).size).toBeGreaterThan(3);
+  } finally {
+    proxy.fault('/api/live/turns', undefined);
+  }
+}, 240_000);
 
 it.each(['settings', 'conversations'])(
   'shows the %s page at once while the engine holds the end report and the turn log',

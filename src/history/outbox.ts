@@ -2,11 +2,14 @@
 // conversations (the same whole-file replacement) until the engine has taken them, so that an
 // engine that is down for a whole conversation, or an app closed meanwhile, still gets every line.
 // Each batch has an id that the engine keeps, so a batch sent again after a lost answer is stored
-// once.
+// once. What the engine does not take is tried again on a timer while the app is open, so lines
+// reach it soon after it returns even when nothing new is said.
 import type { ZorvaApi } from '../api';
 import { isObject, str, type JsonObject } from '../api/json';
+import { MutableDisposable, type Disposable } from '../platform/disposable';
 import { files } from '../platform/files';
 import { Phone } from '../platform/phone';
+import { timeout } from '../platform/timers';
 
 export interface TurnBatch {
   readonly id: string;
@@ -82,13 +85,23 @@ export function outboxFromText(text: string | undefined): Outbox {
   return { batches, dropped: Math.floor(dropped) };
 }
 
+/** ms: the wait after the first failed send; each failure in a row doubles it. */
+const firstRetry = 2_000;
+/** ms: an engine that stays away is still asked once a minute. */
+const longestRetry = 60_000;
+
+/** ms: how long to wait before trying again after `failures` failed sends in a row. */
+export function retryWait(failures: number): number {
+  return Math.min(longestRetry, firstRetry * 2 ** Math.max(0, failures - 1));
+}
+
 /** A new batch id: unique on one phone, and unlikely anywhere else. */
 export function batchId(now = Date.now()): string {
   return `${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 /** The phone's one outbox, shared by every conversation. */
-export class TurnOutbox {
+export class TurnOutbox implements Disposable {
   private chain: Promise<unknown> = Promise.resolve();
   private dir: string | undefined;
   /** What waits, read from the file once; the file follows each change where there is one. */
@@ -96,6 +109,10 @@ export class TurnOutbox {
   private sending: Promise<void> | undefined;
   /** Asked for while a send runs: the client to send with once it ends. */
   private next: ZorvaApi | undefined;
+  /** Failed sends since the engine last took a batch. */
+  private failures = 0;
+  private readonly retry = new MutableDisposable<Disposable>();
+  private disposed = false;
 
   private async _file(): Promise<string | undefined> {
     this.dir ??= await Phone.filesDir();
@@ -143,18 +160,27 @@ export class TurnOutbox {
 
   /**
    * Sends what waits for this engine, oldest first, until the engine fails to take one; answers
-   * once nothing more can go now. A call while a send runs waits for it and sends again.
+   * once nothing more can go now. A call while a send runs waits for it and sends again. After a
+   * failure the outbox tries again by itself, waiting longer after each failure in a row.
    */
   flush(api: ZorvaApi): Promise<void> {
     // The newest client is the one to send with: a session may have a new one since.
     this.next = api;
+    // A send now stands for the retry that waited.
+    this.retry.value = undefined;
     this.sending ??= (async () => {
+      let last = api;
+      let failed = false;
       try {
         for (let client = this._takeNext(); client; client = this._takeNext()) {
-          await this._sendAll(client);
+          last = client;
+          failed = !(await this._sendAll(client));
         }
       } finally {
         this.sending = undefined;
+      }
+      if (failed && !this.disposed) {
+        this.retry.value = timeout(retryWait(this.failures), () => void this.flush(last));
       }
     })();
     return this.sending;
@@ -167,20 +193,24 @@ export class TurnOutbox {
     return client;
   }
 
-  private async _sendAll(api: ZorvaApi): Promise<void> {
+  /** True once nothing waits for this engine; false when it did not take a batch. */
+  private async _sendAll(api: ZorvaApi): Promise<boolean> {
     for (;;) {
       const outbox = await this.read();
       const batch = outbox.batches.find((waiting) => waiting.engine === api.base);
-      if (!batch) return;
+      if (!batch) return true;
       try {
+        // The client gives up at its time limit, so a send the engine holds does not hold the
+        // batches behind it any longer than that.
         await api.liveTurns(batch.turns, batch.sessionId, {
           id: batch.id,
           droppedBefore: outbox.dropped,
         });
       } catch {
-        // The engine is away: everything waits for the next time.
-        return;
+        this.failures += 1;
+        return false;
       }
+      this.failures = 0;
       await this._change((now) => withSent(now, batch.id, outbox.dropped));
     }
   }
@@ -191,6 +221,12 @@ export class TurnOutbox {
       batches: outbox.batches.filter((batch) => batch.engine !== engine),
       dropped: outbox.dropped,
     }));
+  }
+
+  /** Stops trying again; what waits stays kept. */
+  dispose(): void {
+    this.disposed = true;
+    this.retry.dispose();
   }
 }
 

@@ -102,6 +102,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(sessions.map((s) => s.end('ended')));
+  outbox.dispose();
   phone.dispose();
   await engine.close();
   await rm(dataDir, { recursive: true, force: true });

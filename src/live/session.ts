@@ -957,7 +957,10 @@ export class LiveSession {
     const kept = this.outbox.add(this.api.base, sessionId, [record]);
     this.turnChain = this.turnChain
       .then(() => kept)
-      .then(() => this.outbox.flush(this.api))
+      .then(() => {
+        // Not waited for: a send the engine holds would hold every line after it until its limit.
+        void this.outbox.flush(this.api);
+      })
       .catch(() => undefined);
   }
 }
