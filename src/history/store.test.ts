@@ -54,8 +54,8 @@ describe('ConversationStore', () => {
     const store = new ConversationStore();
     const real = nodeFiles(files.root);
     let writes = 0;
-    let release = () => undefined as unknown;
-    const held = new Promise((resolve) => (release = resolve));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
     installFiles({
       readText: (path) => real.readText(path),
       writeText: async (path, text) => {
