@@ -1,8 +1,6 @@
 // The engine alone in its own process, for the lines benchmark: it prints its address and key,
 // answers each line "memory" on its standard input with its resident memory, and stops when
-// its standard input closes or it is told to. Its first argument picks the model's voice audio;
-// a second, in JSON, says whether it records (`record`) and keeps the microphone's audio
-// (`keepAudio`), as tests have it, or not.
+// its standard input closes or it is told to. Its argument picks the model's voice audio.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,17 +8,16 @@ import { createInterface } from 'node:readline';
 import { startEngine } from '../engine/index';
 
 const voiceAudio = process.argv[2] === 'speech' ? 'speech' : 'tones';
-const keeping = JSON.parse(process.argv[3] ?? '{}') as { record?: boolean; keepAudio?: boolean };
 
 const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-'));
 const engine = await startEngine({
   dataDir,
   port: 0,
-  record: keeping.record ?? true,
+  record: true,
   live: {
     pace: 1,
     replyDelay: 0,
-    keepAudio: keeping.keepAudio ?? false,
+    keepAudio: false,
     lineLife: 3_600_000,
     voiceAudio,
   },

@@ -9,12 +9,19 @@
 // Then the memory the engine holds: a fresh engine for each kind of model audio, formant tones
 // and synthesised speech (as `npm start` runs), takes the same lines at once; its resident
 // memory is read at its peak and again once the lines have ended and it has been idle a while.
+// Last, the compiled engine run as `npm start` runs it takes three rounds of those lines with
+// speech, one after another: an engine that keeps something of each line grows round by round.
+// `node --import tsx bench/engine-lines.ts rounds` runs the rounds alone.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { cpus } from 'node:os';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { buildEngine, engineDir, isUpToDate } from '../scripts/build-parts.mjs';
+import { engineArguments, engineEnvironment } from '../scripts/engine-process.mjs';
 import type { BenchRow } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -31,6 +38,11 @@ const memoryLines = 200;
 const settleMs = 10_000;
 /** ms after each round of lines before the engine's memory is read. */
 const roundSettleMs = 15_000;
+const rounds = 3;
+/** The most the engine may grow from one round to the next once it has settled. */
+const roundGrowthAim = 10;
+/** The most the engine may hold above its start after the rounds. */
+const aboveStartAim = 200;
 
 type VoiceAudio = 'tones' | 'speech';
 
@@ -60,21 +72,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-interface Keeping {
-  record: boolean;
-  keepAudio: boolean;
-}
-
-async function startHost(voiceAudio: VoiceAudio = 'tones', keeping?: Keeping) {
+async function startHost(voiceAudio: VoiceAudio = 'tones') {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'bench', '_engine-host.ts'),
-      voiceAudio,
-      ...(keeping ? [JSON.stringify(keeping)] : []),
-    ],
+    ['--import', 'tsx', join(root, 'bench', '_engine-host.ts'), voiceAudio],
     {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -113,21 +114,66 @@ export async function memoryUnder(
 }
 
 /**
- * The engine's memory over two rounds of lines with speech, read at its start and a while after
- * each round: an engine that keeps something per line or frame grows from round to round.
+ * The compiled engine as `npm start` runs it: built first when its sources changed, started by the
+ * launcher's own arguments and environment, with the settings it gives itself (nothing recorded,
+ * the model speaking with the synthesiser), in a data folder of its own whose settings.json names
+ * only the key that the lines open with. The app is served as it was built, not built again.
  */
-export async function memoryOverRounds(keeping: Keeping): Promise<number[]> {
-  const host = await startHost('speech', keeping);
+async function startCompiled() {
+  if (!isUpToDate('engine', engineDir)) await buildEngine();
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-rounds-'));
+  const apiKey = randomBytes(16).toString('hex');
+  await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ apiKey }));
+  const child = spawn(process.execPath, engineArguments(['--port', '0', '--data', dataDir]), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: engineEnvironment(),
+  });
+  const stop = async () => {
+    const exited = once(child, 'exit');
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
-    const read = [(await host.memory()).rss];
-    for (let round = 0; round < 2; round++) {
-      await level(host.url, host.apiKey, memoryLines);
+    // Every line it prints is read, so that its output never fills the pipe and holds it up.
+    const said = createInterface({ input: child.stdout });
+    const url = await new Promise<string>((resolve, reject) => {
+      said.on('line', (line) => {
+        const found = /running: open (http:\/\/\S+?)\/$/.exec(line)?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code) => {
+        reject(new Error(`the engine stopped (${String(code)}) before it said where it runs`));
+      });
+    });
+    const rss = async () => {
+      const status = await readFile(`/proc/${String(child.pid)}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? Number.NaN) * 1024;
+    };
+    return { url, apiKey, rss, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The resident memory of the compiled engine at its start and a while after each round of lines
+ * with speech.
+ */
+export async function memoryOverRounds(): Promise<number[]> {
+  const engine = await startCompiled();
+  try {
+    const read = [await engine.rss()];
+    for (let round = 0; round < rounds; round++) {
+      await level(engine.url, engine.apiKey, memoryLines);
       await new Promise((resolve) => setTimeout(resolve, roundSettleMs));
-      read.push((await host.memory()).rss);
+      read.push(await engine.rss());
     }
     return read;
   } finally {
-    await host.stop();
+    await engine.stop();
   }
 }
 
@@ -159,6 +205,37 @@ async function level(url: string, apiKey: string, lines: number): Promise<Level>
     ),
     clientLoopP99: Math.max(...reports.map((r) => r.loopP99)),
   };
+}
+
+/** The rounds as rows: the memory after each beside the start, then the two aims, met or not. */
+export async function roundRows(): Promise<BenchRow[]> {
+  const read = (await memoryOverRounds()).map(mib);
+  const start = read[0] ?? Number.NaN;
+  const last = read.at(-1) ?? Number.NaN;
+  const growth = last - (read.at(-2) ?? Number.NaN);
+  const judged = (met: boolean) => (met ? 'met' : 'NOT met');
+  const lines = `${String(memoryLines)} lines with speech`;
+  return [
+    ...read.slice(1).map((value, round) => ({
+      name: `engine as npm start runs it: memory after round ${String(round + 1)} of ${lines} (baseline its start)`,
+      value,
+      baseline: start,
+      unit: 'MiB',
+      aim: `<= start + ${String(aboveStartAim)} MiB`,
+    })),
+    {
+      name: `engine as npm start runs it: growth from round ${String(rounds - 1)} to round ${String(rounds)} of ${lines}`,
+      value: growth,
+      unit: 'MiB',
+      aim: `<= ${String(roundGrowthAim)} MiB: ${judged(growth <= roundGrowthAim)}`,
+    },
+    {
+      name: `engine as npm start runs it: memory after round ${String(rounds)} above its start`,
+      value: last - start,
+      unit: 'MiB',
+      aim: `<= ${String(aboveStartAim)} MiB: ${judged(last - start <= aboveStartAim)}`,
+    },
+  ];
 }
 
 /** `progress` hears of each load as it is measured. */
@@ -212,31 +289,7 @@ export async function run(progress: (level: Level) => void = () => undefined): P
       aim: 'ratio <= 2',
     },
   );
-  // As `npm start` ran it before (every request, line and frame kept) and as it runs it now.
-  const [kept0 = 0, kept1 = 0, kept2 = 0] = await memoryOverRounds({
-    record: true,
-    keepAudio: true,
-  });
-  const [none0 = 0, none1 = 0, none2 = 0] = await memoryOverRounds({
-    record: false,
-    keepAudio: true,
-  });
-  rows.push(
-    {
-      name: `engine: growth from the first round of ${String(memoryLines)} lines with speech to the second, as npm start runs (baseline recording all)`,
-      value: mib(none2 - none1),
-      baseline: mib(kept2 - kept1),
-      unit: 'MiB',
-      aim: '<= 30 MiB',
-    },
-    {
-      name: `engine: memory after two rounds of ${String(memoryLines)} lines with speech above its start, as npm start runs (baseline recording all)`,
-      value: mib(none2 - none0),
-      baseline: mib(kept2 - kept0),
-      unit: 'MiB',
-      aim: '<= 200 MiB',
-    },
-  );
+  rows.push(...(await roundRows()));
   if (failed) {
     rows.push({
       name: `engine: 99th percentile lateness with ${String(failed.lines)} lines (behind)`,
@@ -249,13 +302,17 @@ export async function run(progress: (level: Level) => void = () => undefined): P
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const rows = await run((l) => {
-    console.log(
-      `${String(l.lines)} lines: ${String(l.completed)} finished, p99 lateness ${l.p99.toFixed(0)} ms, ` +
-        `clients' loop p99 ${l.clientLoopP99.toFixed(0)} ms`,
-    );
-  });
+  const only = process.argv[2] === 'rounds';
+  const rows = only
+    ? await roundRows()
+    : await run((l) => {
+        console.log(
+          `${String(l.lines)} lines: ${String(l.completed)} finished, p99 lateness ${l.p99.toFixed(0)} ms, ` +
+            `clients' loop p99 ${l.clientLoopP99.toFixed(0)} ms`,
+        );
+      });
   for (const row of rows) {
-    console.log(`${row.name}: ${String(row.value)} ${row.unit} (aim ${row.aim})`);
+    const baseline = row.baseline === undefined ? '' : `, baseline ${String(row.baseline)}`;
+    console.log(`${row.name}: ${String(row.value)} ${row.unit}${baseline} (aim ${row.aim})`);
   }
 }

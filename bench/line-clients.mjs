@@ -37,8 +37,19 @@ function runLine() {
     socket.on('error', finish);
     socket.on('close', finish);
     socket.on('open', () => {
+      // Resumable, with the sliding window, as the app's lines are.
       socket.send(
-        JSON.stringify({ setup: { model: 'models/bench', outputAudioTranscription: {} } }),
+        JSON.stringify({
+          setup: {
+            model: 'models/bench',
+            outputAudioTranscription: {},
+            sessionResumption: {},
+            contextWindowCompression: {
+              triggerTokens: '12000',
+              slidingWindow: { targetTokens: '6000' },
+            },
+          },
+        }),
       );
     });
     socket.on('message', (data) => {

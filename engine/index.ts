@@ -118,12 +118,13 @@
  * Every `turnComplete`, and an `interrupted` that cut a turn short, carries `usageMetadata` for
  * the whole context so far (context.ts: the setup's instruction and tools, text at four
  * characters a token, audio of both sides at 32 tokens a second, camera frames at 280 at high
- * media resolution), cut back by the setup's `contextWindowCompression`; a conversation in
- * `engine.live.conversations` keeps its `context` across resumed lines and the sum of what was
- * billed in `billed`. `live: { refuseWith: 'PROHIBITED_INPUT_CONTENT' }` (any
- * `TurnCompleteReason`) has the model refuse every turn of the person's, spoken or typed, with
- * `turnComplete` and that `turnCompleteReason`, usage and no audio; the app's bracketed prompts
- * are still answered.
+ * media resolution), cut back by the setup's `contextWindowCompression`; a conversation
+ * (`engine.live.handles.conversations()` lists those a handle still picks up) keeps its `context`
+ * across resumed lines and the sum of what was billed in `billed`. A handle lapses two hours after
+ * the line it was given on closes, as Google's do, and only the newest 5000 are kept.
+ * `live: { refuseWith: 'PROHIBITED_INPUT_CONTENT' }` (any `TurnCompleteReason`) has the model
+ * refuse every turn of the person's, spoken or typed, with `turnComplete` and that
+ * `turnCompleteReason`, usage and no audio; the app's bracketed prompts are still answered.
  *
  * The simulated model sees too: when the person's turn ends (spoken, or realtime text) and a camera
  * frame came during it or within `live.sightWindow` ms (3 s) before it, the model says "I see

@@ -5,14 +5,13 @@
 // installs and builds nothing: it runs what was built.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildEngine, canBuild, engineDir, isUpToDate } from './build-parts.mjs';
+import { engineArguments, engineEnvironment, engineMain } from './engine-process.mjs';
 import { requireSupportedNode } from './node-version.mjs';
 import { ensurePackages, root } from './setup.mjs';
 
 requireSupportedNode();
-const main = join(engineDir, 'main.mjs');
-const built = existsSync(main);
+const built = existsSync(engineMain);
 if (!built || canBuild()) {
   try {
     ensurePackages();
@@ -27,14 +26,11 @@ if (!built || canBuild()) {
   );
 }
 
-const engine = spawn(
-  process.execPath,
-  ['--enable-source-maps', main, '--build', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+const engine = spawn(process.execPath, engineArguments(['--build', ...process.argv.slice(2)]), {
+  cwd: root,
+  stdio: 'inherit',
+  env: engineEnvironment(),
+});
 // Ctrl-C reaches the engine itself (same process group): wait for it to stop cleanly. A stop
 // sent to this process alone is passed on, so the engine never outlives it; npm runs this with
 // `exec`, so that a stop sent to npm (which passes it to its child) reaches this process and not a

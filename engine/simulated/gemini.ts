@@ -3,6 +3,7 @@ import { randomToken } from '../pairing/secrets';
 import { SharedCache } from '../speech/shared-cache';
 import type { LiveSettings } from './settings';
 import { voiceStyle } from './synthesis';
+import type { ResumptionHandles } from './handles';
 import { addUsage, LiveContext, noUsage, videoTokensPerFrame, type TurnUsage } from './context';
 import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';
@@ -44,8 +45,6 @@ export interface Conversation {
   turns: number;
   /** How many spoken turns of the person have been heard (picks the next fixed text). */
   heardTurns: number;
-  /** What was said, in order, for tests to read. */
-  history: { role: 'user' | 'model'; text: string }[];
   /** The context as Gemini bills it; a resumed line carries it on. */
   context: LiveContext;
   /** The sum of every turn's usage so far: what Gemini has billed the conversation. */
@@ -54,13 +53,10 @@ export interface Conversation {
 
 /** What the simulated model shares between lines: conversations by handle, and speech. */
 export interface GeminiContext {
-  conversations: Map<string, Conversation>;
+  handles: ResumptionHandles<Conversation>;
   /** Real speech for a text in a voice (24 kHz samples); rejects when there is none. */
   speak(text: string, voice: string): Promise<Int16Array>;
 }
-
-/** Resumption handles kept, across all conversations. */
-const maxHandles = 5000;
 
 // Every line that says the same words in the same voice streams the same messages: they are
 // planned once, while the first line waits, and the others share the plan.
@@ -113,6 +109,8 @@ export class SimulatedGemini {
   private readonly calls = new Map<string, OpenCall>();
   /** What the last `sessionResumptionUpdate` said, so that "not resumable" is said once. */
   private resumable = false;
+  /** The handles given out on this line, which lapse a while after it closes. */
+  private readonly given: string[] = [];
   private generation = 0;
 
   constructor(
@@ -130,6 +128,7 @@ export class SimulatedGemini {
     this.line.onClose(() => {
       this.generation += 1;
       this.speaking?.playing.stop();
+      this.context.handles.closed(this.given);
     });
     if (earlier) this.onSetup(earlier);
     this.line.timer(this.settings.lineLife, () => {
@@ -162,7 +161,7 @@ export class SimulatedGemini {
       this.line.close(1007, 'The setup message must name a model.');
       return;
     }
-    let conversation = facts.handle ? this.context.conversations.get(facts.handle) : undefined;
+    let conversation = facts.handle ? this.context.handles.get(facts.handle) : undefined;
     if (facts.handle && !conversation && this.settings.staleHandle === 'refuse') {
       this.line.close(1008, 'The session resumption handle is not valid.');
       return;
@@ -172,7 +171,6 @@ export class SimulatedGemini {
       voice: facts.voice || 'Kore',
       turns: 0,
       heardTurns: 0,
-      history: [],
       context: new LiveContext(facts.preambleChars),
       billed: noUsage,
     };
@@ -216,7 +214,6 @@ export class SimulatedGemini {
     const text = input.text;
     if (this.busy || this.audible) this.interrupt();
     this.billing?.addText(text.length);
-    this.conversation?.history.push({ role: 'user', text });
     this.respond(this.replyToTurn(text, this.line.age));
   }
 
@@ -300,7 +297,6 @@ export class SimulatedGemini {
     const said = this.heardWords.join('').trim();
     this.heardWords = [];
     this.heardShown = 0;
-    this.conversation?.history.push({ role: 'user', text: said });
     this.respond(this.replyToTurn(said, this.turnAt));
   }
 
@@ -427,7 +423,6 @@ export class SimulatedGemini {
     const conversation = this.conversation;
     if (conversation) {
       conversation.turns += 1;
-      conversation.history.push({ role: 'model', text: utterance.text });
     }
     const ending = utterance.end && this.facts?.tools.includes('end_session') === true;
     // end_session follows the turn's end, so that the goodbye is all heard; it is the turn's own
@@ -463,13 +458,8 @@ export class SimulatedGemini {
   private offerHandle(): void {
     if (!this.facts?.resumption || !this.conversation || !this.line.setUp || !this.settled) return;
     const handle = `h-${randomToken(12)}`;
-    const handles = this.context.conversations;
-    // Old handles lapse, as Gemini's do; the newest stay good.
-    if (handles.size >= maxHandles) {
-      const oldest = handles.keys().next().value;
-      if (oldest !== undefined) handles.delete(oldest);
-    }
-    handles.set(handle, this.conversation);
+    this.context.handles.give(handle, this.conversation);
+    this.given.push(handle);
     this.resumable = true;
     this.line.send(resumptionUpdate(handle));
   }

@@ -768,7 +768,7 @@ describe('billing each turn for its whole context', () => {
     // What Gemini bills the conversation is every report added up.
     const sum = (key: string) =>
       turns.reduce((total, done) => total + (tokensOf(done)[key] ?? 0), 0);
-    const conversation = [...engine.live.conversations.values()][0];
+    const conversation = engine.live.handles.conversations()[0];
     expect(conversation?.billed).toEqual({
       promptText: sum('TEXT'),
       promptAudio: sum('AUDIO'),

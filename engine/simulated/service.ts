@@ -8,6 +8,7 @@ import { readBody, refuseSocket, sendJson, targetOf } from '../server/http';
 import { Recorder } from '../server/recorder';
 import { generateAnswer, isGeneratePath } from './generate';
 import { SimulatedGemini, type Conversation, type GeminiContext } from './gemini';
+import { ResumptionHandles } from './handles';
 import { Line } from './line';
 import { changedField, Provisioning, type TokenRules } from './provision';
 import { keyOf } from './rest';
@@ -71,7 +72,8 @@ type Admission = { rules: TokenRules | undefined } | { refused: string };
  * which hands it the requests and upgrades that are not its own.
  */
 export class LiveService {
-  readonly conversations = new Map<string, Conversation>();
+  /** The resumption handles given out, and the conversations they pick up. */
+  readonly handles = new ResumptionHandles<Conversation>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly provisioning: Provisioning;
   /** Read at each use, so a test may change one midway. */
@@ -94,7 +96,7 @@ export class LiveService {
   ) {
     this.settings = { ...defaultLive, ...live };
     this.context = {
-      conversations: this.conversations,
+      handles: this.handles,
       speak: (text, voice) => this.speech.speak(text, voice),
     };
     this.provisioning = new Provisioning(() => ({

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Speech, type Synthesiser } from './synthesis';
+import { Speech, SpeechWorker, type Synthesiser } from './synthesis';
 
 /** A synthesiser whose jobs the test counts and finishes: each text speaks as `size` samples. */
 function countingSynthesiser(size = 1000) {
@@ -77,5 +77,28 @@ describe('speech shared between lines', () => {
     await retried.speak('hello', 'Kore');
     await retried.speak('hello', 'Kore');
     expect(failing.jobs).toEqual(['hello', 'hello']);
+  });
+});
+
+describe('the synthesiser worker', () => {
+  it('stops once it has been idle, handing back its memory, and starts again for the next text', async () => {
+    const synthesiser = new SpeechWorker(50);
+    try {
+      const [first, second] = await Promise.all([
+        synthesiser.speak('Kia ora.', 'Kore'),
+        synthesiser.speak('Ka kite.', 'Kore'),
+      ]);
+      expect(first.length).toBeGreaterThan(0);
+      expect(second.length).toBeGreaterThan(0);
+      await vi.waitFor(() => {
+        expect(synthesiser.running).toBe(false);
+      });
+      const again = await synthesiser.speak('Kia ora.', 'Kore');
+      // The synthesiser's noise differs from run to run; the length of what it says does not.
+      expect(again.length).toBe(first.length);
+      expect(synthesiser.running).toBe(true);
+    } finally {
+      await synthesiser.close();
+    }
   });
 });

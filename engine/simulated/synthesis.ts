@@ -91,12 +91,29 @@ export class Speech {
   }
 }
 
-/** The offline speech synthesiser, run in a worker thread that starts at the first request. */
+/**
+ * ms a synthesiser worker with nothing to do is kept before it stops. Each synthesis leaves a
+ * fresh instance's memory (some 32 MiB) in the worker, freed only by a collection that an idle
+ * worker never runs; a stopped worker hands back all of it, and starting one again costs a
+ * compile of under a tenth of a second.
+ */
+export const workerIdle = 10_000;
+
+/** The offline speech synthesiser, in a worker thread that starts at a request, stops when idle. */
 export class SpeechWorker implements Synthesiser {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  /** `idle`: ms without a job before the worker stops. */
+  constructor(private readonly idle = workerIdle) {}
+
+  /** Whether a worker is running now. */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
 
   speak(text: string, voice: string): Promise<Int16Array> {
     if (this.closed) return Promise.reject(new Error('the engine is stopping'));
@@ -109,6 +126,7 @@ export class SpeechWorker implements Synthesiser {
       pitch: style.pitch,
       speed: wordsPerMinute,
     };
+    clearTimeout(this.idleTimer);
     return new Promise<Int16Array>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.start().postMessage(job);
@@ -117,10 +135,9 @@ export class SpeechWorker implements Synthesiser {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     this.failAll('the engine is stopping');
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    await this.stop();
   }
 
   private start(): Worker {
@@ -129,11 +146,13 @@ export class SpeechWorker implements Synthesiser {
     worker.on('message', (reply: WorkerReply) => {
       this.finish(reply);
     });
+    // A worker stopped for being idle had no job to fail.
     worker.on('error', (error) => {
-      this.failAll(error.message);
+      if (this.worker === worker) this.failAll(error.message);
     });
     worker.on('exit', () => {
-      if (this.worker === worker) this.worker = undefined;
+      if (this.worker !== worker) return;
+      this.worker = undefined;
       this.failAll('the synthesiser stopped');
     });
     // The worker must not keep a finished engine's process alive.
@@ -142,10 +161,22 @@ export class SpeechWorker implements Synthesiser {
     return worker;
   }
 
+  /** Ends the worker quietly: it has no job, and a new request starts another. */
+  private async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
   private finish(reply: WorkerReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
+    if (this.pending.size === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => void this.stop(), this.idle);
+      this.idleTimer.unref();
+    }
     const wav = reply.wav ? readWav(reply.wav) : undefined;
     if (!wav) {
       pending.reject(new Error(reply.error ?? 'the synthesiser gave no usable sound'));
