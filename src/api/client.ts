@@ -201,10 +201,10 @@ export class ZorvaApi {
     return LiveStart.fromJson(await this._send('POST', '/api/live/start', { body }));
   }
 
-  /** Appends finished lines to the engine's turn log; answers how many it added. */
   /**
-   * Adds turns to the engine's turn log. With a batch id, a batch sent again is stored once;
-   * `droppedBefore` tells of lines the phone had to let go before this batch.
+   * Adds finished lines to the engine's turn log; answers how many it added. With a batch id, a
+   * batch sent again is stored once; `droppedBefore` tells of lines the phone had to let go
+   * before this batch.
    */
   async liveTurns(
     turns: readonly JsonObject[],
