@@ -2,11 +2,13 @@
 // the phone sends, in the wire form that Google's SDK gives it, as the line's first message.
 import {
   Behavior,
+  EndSensitivity,
   MediaResolution,
   Modality,
   Type,
   type FunctionDeclaration,
   type LiveConnectConfig,
+  type RealtimeInputConfig,
 } from '@google/genai';
 
 export const instruction =
@@ -39,8 +41,50 @@ const endSession: FunctionDeclaration = {
   behavior: Behavior.NON_BLOCKING,
 };
 
+/** What the phone asks of a line beyond its voice. */
+export interface LineChoices {
+  /** How long the service waits at a pause before it answers; today's when not said. */
+  pause?: 'quick' | 'little' | 'think';
+  /** The person holds a button while speaking: the service detects no speech of its own. */
+  holdToTalk?: boolean;
+  /** The phone opens the line with a kept conversation's lines, which the model does not answer. */
+  carryOn?: boolean;
+}
+
+/**
+ * How the service finds the end of the person's turn. "Wait a little" is the service's own
+ * default, left unsaid so that its setup stays as it always was. Quick ends at a short breath and
+ * readily (high end-of-speech sensitivity); "give me time" lets a long pause pass and ends
+ * reluctantly. Held to talk, the phone says where the turn starts and ends instead.
+ */
+export function activityDetection(choices: LineChoices): RealtimeInputConfig | undefined {
+  if (choices.holdToTalk === true) return { automaticActivityDetection: { disabled: true } };
+  if (choices.pause === 'quick') {
+    return {
+      automaticActivityDetection: {
+        silenceDurationMs: 300,
+        endOfSpeechSensitivity: EndSensitivity.END_SENSITIVITY_HIGH,
+      },
+    };
+  }
+  if (choices.pause === 'think') {
+    return {
+      automaticActivityDetection: {
+        silenceDurationMs: 2000,
+        endOfSpeechSensitivity: EndSensitivity.END_SENSITIVITY_LOW,
+      },
+    };
+  }
+  return undefined;
+}
+
 /** A line's config in a voice, resuming a conversation when a handle is given. */
-export function liveConfig(voice: string, handle: string): LiveConnectConfig {
+export function liveConfig(
+  voice: string,
+  handle: string,
+  choices: LineChoices = {},
+): LiveConnectConfig {
+  const realtimeInputConfig = activityDetection(choices);
   return {
     responseModalities: [Modality.AUDIO],
     speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: voice } } },
@@ -57,6 +101,7 @@ export function liveConfig(voice: string, handle: string): LiveConnectConfig {
     // the oldest turns go until 6,000 are left, which keeps a minute under about NZ$0.22 (see
     // bench/live-cost.ts). Token counts are int64 and travel as text in Gemini's JSON.
     contextWindowCompression: { triggerTokens: '12000', slidingWindow: { targetTokens: '6000' } },
+    ...(realtimeInputConfig ? { realtimeInputConfig } : {}),
   };
 }
 

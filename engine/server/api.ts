@@ -19,7 +19,7 @@ import type { Ledger } from '../state/ledger';
 import { figuresOf } from '../state/meter';
 import type { RelayBoard } from '../assistant/relay';
 import { hashSecret, sameSecret } from '../pairing/secrets';
-import { liveConfig, setupOf } from '../line/setup';
+import { liveConfig, setupOf, type LineChoices } from '../line/setup';
 import type { EngineSettings } from '../state/settings';
 import { prebuiltVoice } from '../speech/voices';
 import { SpeechUnavailable } from '../speech/gemini-speech';
@@ -196,6 +196,17 @@ async function lineToken(
   }
 }
 
+/** What a line request asks beyond its voice; anything unknown asks for today's line. */
+function lineChoicesOf(body: Record<string, unknown>): LineChoices {
+  const choices: LineChoices = {};
+  if (body.pause === 'quick' || body.pause === 'little' || body.pause === 'think') {
+    choices.pause = body.pause;
+  }
+  if (body.hold_to_talk === true) choices.holdToTalk = true;
+  if (body.carry_on === true) choices.carryOn = true;
+  return choices;
+}
+
 async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promise<Answer> {
   const asked = text(call.body, 'voice', 100);
   const voice = prebuiltVoice(asked || 'Kore');
@@ -205,7 +216,7 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
     tellCap(host);
     throw capRefusal();
   }
-  const config = liveConfig(voice, handle);
+  const config = liveConfig(voice, handle, lineChoicesOf(call.body));
   const setup = setupOf(host.settings.model, config);
   const target = host.liveTarget();
   // The token first: a line the service will not make starts no conversation.

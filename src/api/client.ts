@@ -7,6 +7,7 @@ import {
   LiveUsageReply,
   RelayJob,
   RelayStart,
+  type LineChoices,
 } from './records';
 
 /** Where the app looks for an engine until the person gives another address. */
@@ -195,9 +196,16 @@ export class ZorvaApi {
     return this._send('POST', '/api/unpair', { body: {} });
   }
 
-  async liveStart(voice: string, resumeHandle?: string): Promise<LiveStart> {
+  async liveStart(
+    voice: string,
+    resumeHandle?: string,
+    choices: LineChoices = {},
+  ): Promise<LiveStart> {
     const body: JsonObject = { voice };
     if (resumeHandle !== undefined) body.resume_handle = resumeHandle;
+    if (choices.pause !== undefined) body.pause = choices.pause;
+    if (choices.holdToTalk === true) body.hold_to_talk = true;
+    if (choices.carryOn === true) body.carry_on = true;
     return LiveStart.fromJson(await this._send('POST', '/api/live/start', { body }));
   }
 

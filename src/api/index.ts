@@ -5,6 +5,7 @@ export {
   EngineInfo,
   LiveFigures,
   type BilledTokens,
+  type LineChoices,
   LiveStart,
   LiveUsageReply,
   RelayJob,

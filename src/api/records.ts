@@ -2,6 +2,16 @@ import { bool, map, num, str, twoDecimals, type JsonObject } from './json';
 
 const defaultModel = 'models/gemini-3.8-live';
 
+/** What the phone asks of a line beyond its voice. */
+export interface LineChoices {
+  /** How long the service waits at a pause before it answers; today's when not said. */
+  readonly pause?: 'quick' | 'little' | 'think';
+  /** The person holds a button while speaking: the service detects no speech of its own. */
+  readonly holdToTalk?: boolean;
+  /** The line opens with a kept conversation's lines, which the model does not answer. */
+  readonly carryOn?: boolean;
+}
+
 /** What an engine says of itself at `/api/engine`. */
 export class EngineInfo {
   constructor(

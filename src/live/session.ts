@@ -2,6 +2,7 @@ import {
   ApiException,
   LiveFigures,
   type BilledTokens,
+  type LineChoices,
   type LiveStart,
   type LiveUsageReply,
   type RelayJob,
@@ -55,6 +56,8 @@ export interface LiveSessionOptions {
   voice: string;
   /** Playback speed factor handed to the phone at start. */
   speed: number;
+  /** What the line is asked for beyond its voice. */
+  choices?: LineChoices;
   /** ms between usage posts */
   usageEvery?: number;
   /** ms for connecting the line, and again for the setup's acknowledgement */
@@ -120,6 +123,7 @@ export class LiveSession {
   private readonly api: ZorvaApi;
   private readonly phone: LivePhone;
   private readonly speed: number;
+  private readonly choices: LineChoices;
   private readonly usageEvery: number;
   private readonly openTimeout: number;
   private readonly retryDelay: number;
@@ -207,6 +211,7 @@ export class LiveSession {
     this.phone = options.phone;
     this.voice = options.voice;
     this.speed = options.speed;
+    this.choices = options.choices ?? {};
     this.usageEvery = options.usageEvery ?? 15_000;
     this.openTimeout = options.openTimeout ?? 10_000;
     this.retryDelay = options.retryDelay ?? 3_000;
@@ -311,7 +316,7 @@ export class LiveSession {
   }
 
   private async _open(handle: string | undefined): Promise<void> {
-    const reply = await this.api.liveStart(this.voice, handle);
+    const reply = await this.api.liveStart(this.voice, handle, this.choices);
     if (reply.wsUrl === '') throw new LiveException('The engine gave no line to open.');
     if (reply.todayNzd !== undefined) this.todayNzd = reply.todayNzd;
     // The engine answers: lines an earlier conversation could not hand over go first.
