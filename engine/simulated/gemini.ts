@@ -9,6 +9,8 @@ import type { Frame, Line } from './line';
 import { play, planTurn, type Plan, type Playing } from './stream';
 import type { Picture } from './sight';
 import {
+  carriedOnGreeting,
+  carriesOn,
   couldNotAsk,
   farewell,
   isStageDirection,
@@ -19,9 +21,17 @@ import {
   seenForTurn,
   type Reply,
 } from './talk';
-import { quiet, voiceStep, wordsHeard, type VoiceState } from './voice-activity';
+import {
+  endLevelFor,
+  quiet,
+  voiceStep,
+  wordsHeard,
+  type VoiceSettings,
+  type VoiceState,
+} from './voice-activity';
 import {
   clientTextOf,
+  clientTurnsOf,
   functionResponsesOf,
   inputTranscription,
   interrupted,
@@ -49,6 +59,8 @@ export interface Conversation {
   context: LiveContext;
   /** The sum of every turn's usage so far: what Gemini has billed the conversation. */
   billed: TurnUsage;
+  /** The person's last words in the history the conversation opened with; empty without one. */
+  lastAsked: string;
 }
 
 /** What the simulated model shares between lines: conversations by handle, and speech. */
@@ -96,6 +108,8 @@ export class SimulatedGemini {
   private heardWords: string[] = [];
   private heardShown = 0;
   private pendingText = '';
+  /** The client turns are the history the conversation opens with, until one is complete. */
+  private takingHistory = false;
   /** The latest camera frame, and when (ms of the line's age) it came. */
   private sight: { at: number; picture: Picture } | undefined;
   /** When (ms of the line's age) the person's current spoken turn began. */
@@ -149,6 +163,8 @@ export class SimulatedGemini {
     if (frame.kind === 'clientContent' && frame.message) this.onText(frame.message);
     else if (frame.kind === 'audio') this.onAudio(frame.audio);
     else if (frame.kind === 'audioStreamEnd') this.endOfSpeech();
+    else if (frame.kind === 'activityStart') this.onActivityStart();
+    else if (frame.kind === 'activityEnd') this.endOfSpeech();
     else if (frame.kind === 'video') this.onVideo(frame);
     else if (frame.kind === 'realtimeInput' && frame.message) this.onRealtimeText(frame.message);
     else if (frame.kind === 'toolResponse' && frame.message) this.onToolResponse(frame.message);
@@ -173,7 +189,10 @@ export class SimulatedGemini {
       heardTurns: 0,
       context: new LiveContext(facts.preambleChars),
       billed: noUsage,
+      lastAsked: '',
     };
+    // Only a new conversation opens with a history; a resumed one has its context already.
+    this.takingHistory = facts.initialHistory && !facts.handle;
     this.facts = facts;
     this.conversation = conversation;
     const acknowledge = () => {
@@ -196,6 +215,17 @@ export class SimulatedGemini {
   private onText(message: Record<string, unknown>): void {
     const text = clientTextOf(message);
     const complete = turnCompleteOf(message);
+    if (this.takingHistory && this.conversation) {
+      // Taken into the context, and answered by nothing.
+      this.billing?.addText(text.length);
+      for (const turn of clientTurnsOf(message)) {
+        if (turn.role === 'user' && turn.text.trim() !== '') {
+          this.conversation.lastAsked = turn.text.trim();
+        }
+      }
+      if (complete) this.takingHistory = false;
+      return;
+    }
     // The turn cut short is billed before the text that cut it joins the context.
     if (complete && (this.busy || this.audible)) this.interrupt();
     this.billing?.addText(text.length);
@@ -203,7 +233,9 @@ export class SimulatedGemini {
     if (!complete) return;
     const prompt = this.pendingText;
     this.pendingText = '';
-    const reply = replyToText(prompt, this.facts?.tools ?? []);
+    const reply = carriesOn(prompt)
+      ? ({ kind: 'say', text: carriedOnGreeting(this.conversation?.lastAsked ?? '') } as const)
+      : replyToText(prompt, this.facts?.tools ?? []);
     this.respond(isStageDirection(prompt) ? reply : this.refused(reply));
   }
 
@@ -248,18 +280,54 @@ export class SimulatedGemini {
     return reason ? { kind: 'refuse', reason } : reply;
   }
 
+  /** How the service hears a pause, as the setup's activity detection asks. */
+  private get hearing(): VoiceSettings {
+    const level = this.settings.speechLevel;
+    const activity = this.facts?.activity;
+    return {
+      level,
+      startMs: this.settings.speechStart,
+      endMs: activity?.silenceMs ?? this.settings.speechEnd,
+      endLevel: endLevelFor(level, activity?.endSensitivity ?? ''),
+    };
+  }
+
+  /** With its own detection off, the service hears no speech of its own: the client marks it. */
+  private get detectsSpeech(): boolean {
+    return this.facts?.activity.disabled !== true;
+  }
+
   private onAudio(pcm: Buffer): void {
     const ms = (pcm.length / 2 / micRate) * 1000;
     this.billing?.addAudio(ms);
-    const { state, event } = voiceStep(this.voice, rmsLevel(pcm), ms, {
-      level: this.settings.speechLevel,
-      startMs: this.settings.speechStart,
-      endMs: this.settings.speechEnd,
-    });
+    const level = rmsLevel(pcm);
+    if (!this.detectsSpeech) {
+      this.onHeldAudio(level, ms);
+      return;
+    }
+    const { state, event } = voiceStep(this.voice, level, ms, this.hearing);
     this.voice = state;
     if (event === 'started') this.startOfSpeech();
     if (state.speaking) this.showHeard(wordsHeard(state.spokenMs, this.heardWords.length));
     if (event === 'ended') this.finishSpeech();
+  }
+
+  /**
+   * The client says the person has started: taken only on a line whose setup turned automatic
+   * detection off, where it interrupts the model as speech would.
+   */
+  private onActivityStart(): void {
+    if (this.detectsSpeech || this.voice.speaking) return;
+    this.voice = { ...quiet, speaking: true };
+    this.startOfSpeech();
+  }
+
+  /** Audio between activityStart and activityEnd is the person's turn, heard as it comes. */
+  private onHeldAudio(level: number, ms: number): void {
+    if (!this.voice.speaking) return;
+    const loud = level >= this.settings.speechLevel;
+    this.voice = { ...this.voice, spokenMs: this.voice.spokenMs + (loud ? ms : 0) };
+    this.showHeard(wordsHeard(this.voice.spokenMs, this.heardWords.length));
   }
 
   private startOfSpeech(): void {

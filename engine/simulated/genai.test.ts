@@ -18,7 +18,7 @@ import { silence, tone } from '../speech/audio';
 import { startEngine, type Engine } from '../index';
 import { Recorder } from '../server/recorder';
 import { greeting, letMeCheck } from './talk';
-import { liveConfig } from '../line/setup';
+import { liveConfig, type LineChoices } from '../line/setup';
 import { cameraFrame } from '../testing';
 
 let dataDir: string;
@@ -207,19 +207,37 @@ it('refuses the SDK with a wrong key', async () => {
   expect(engine.live.lines).toHaveLength(0);
 });
 
-it.each(['', 'h-earlier'])(
-  'hands the phone, for handle %j, the very setup that live.connect sends for the same config',
-  async (handle) => {
+const quickEnd = { silenceDurationMs: 300, endOfSpeechSensitivity: 'END_SENSITIVITY_HIGH' };
+const slowEnd = { silenceDurationMs: 2000, endOfSpeechSensitivity: 'END_SENSITIVITY_LOW' };
+
+// Today's pause is the service's own default: its setup says nothing of activity detection.
+it.each<[string, LineChoices, Record<string, unknown> | undefined]>([
+  ['', {}, undefined],
+  ['h-earlier', {}, undefined],
+  ['', { pause: 'little' }, undefined],
+  ['', { pause: 'quick' }, quickEnd],
+  ['', { pause: 'think' }, slowEnd],
+  ['', { holdToTalk: true, pause: 'quick' }, { disabled: true }],
+])(
+  'hands the phone, for handle %j and %j, the very setup that live.connect sends for the same config',
+  async (handle, choices, detection) => {
     engine.live.script(async (line) => {
       await line.frame('setup');
       line.acknowledge();
     });
-    const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart('Aoede', handle);
+    const start = await new ZorvaApi(engine.url, engine.pairDevice()).liveStart(
+      'Aoede',
+      handle,
+      choices,
+    );
     // The token locks the setup made from this config: the line opens only if the SDK's frame
     // keeps every field of it.
-    opened(await connect(tokenClient(start.wsUrl), liveConfig('Aoede', handle)));
+    opened(await connect(tokenClient(start.wsUrl), liveConfig('Aoede', handle, choices)));
     const line = await engine.live.line(0);
     expect(line.frames('setup')[0]?.message).toStrictEqual({ setup: start.setup });
+    expect(start.setup.realtimeInputConfig).toEqual(
+      detection && { automaticActivityDetection: detection },
+    );
   },
 );
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ZorvaApi } from '../../src/api';
+import { ZorvaApi, type LineChoices } from '../../src/api';
 import { silence, tone } from '../speech/audio';
 import { startEngine, type Engine, type Line, type StartOptions } from '../index';
 import { Recorder } from '../server/recorder';
@@ -212,8 +212,8 @@ function keyLine(): string {
 }
 
 /** A line from the engine, set up as the app sets it up. */
-async function openLine(handle?: string): Promise<Peer> {
-  const start = await api.liveStart('Kore', handle);
+async function openLine(handle?: string, choices: LineChoices = {}): Promise<Peer> {
+  const start = await api.liveStart('Kore', handle, choices);
   const peer = await Peer.open(start.wsUrl);
   peers.push(peer);
   peer.send({ setup: start.setup });
@@ -512,6 +512,63 @@ describe('hearing the person', () => {
   });
 });
 
+describe('how long it waits at a pause', () => {
+  const first = 'What time is it?';
+  const second = 'What day is it?';
+
+  /** The question of a toolCall, or undefined for any other message. */
+  const questionOf = (received: Received): unknown =>
+    (received.message.toolCall as { functionCalls?: { args: Json }[] } | undefined)
+      ?.functionCalls?.[0]?.args.question;
+
+  // Two bursts of speech with a gap between them: one turn when the gap is shorter than the
+  // setup's silence, two when it is longer.
+  it.each<[LineChoices['pause'], number, string[]]>([
+    ['quick', 400, [first, second]],
+    ['little', 400, [first]],
+    ['little', 1200, [first, second]],
+    ['think', 1200, [first]],
+  ])('with pause %s, takes a gap of %i ms as %j', async (pause, gap, turns) => {
+    await startWith({ heard: [first, second] });
+    const peer = await openLine(undefined, { pause });
+    peer.speak(Buffer.concat([loud, silence(gap), loud, silence(2100)]));
+    await peer.received.at((r) => questionOf(r) === turns.at(-1), 0, 'the last question');
+    expect(transcript(peer, 'inputTranscription')).toBe(turns.join(''));
+  });
+});
+
+describe('held to talk', () => {
+  it('hears only between activityStart and activityEnd, and answers at activityEnd', async () => {
+    await startWith({ heard: ['What time is it?', 'What day is it?'] });
+    const peer = await openLine(undefined, { holdToTalk: true });
+    const line = await engine.live.line(0);
+    peer.speak(Buffer.concat([loud, pause]));
+    peer.send({ realtimeInput: { activityStart: {} } });
+    // A pause longer than the service's own silence does not end a held turn.
+    peer.speak(Buffer.concat([loud, silence(1500), loud]));
+    peer.send({ realtimeInput: { activityEnd: {} } });
+    await peer.take('toolCall');
+
+    expect(transcript(peer, 'inputTranscription')).toBe('What time is it?');
+    const startAt = (await line.frame('activityStart')).at;
+    const endAt = (await line.frame('activityEnd')).at;
+    const sentOf = (key: string) =>
+      line.sent.filter((f) => JSON.stringify(f.message).includes(key));
+    expect(sentOf('inputTranscription')[0]?.at).toBeGreaterThanOrEqual(startAt);
+    expect(sentOf('toolCall')[0]?.at).toBeGreaterThanOrEqual(endAt);
+    expect(sentOf('toolCall')).toHaveLength(1);
+  });
+
+  it('stops speaking at an activityStart', async () => {
+    await startWith({ pace: 1 });
+    const peer = await openLine(undefined, { holdToTalk: true });
+    peer.say(greetingPrompt);
+    await peer.take('modelTurn');
+    peer.send({ realtimeInput: { activityStart: {} } });
+    expect((await peer.take('interrupted')).message.serverContent).toEqual({ interrupted: true });
+  });
+});
+
 describe('seeing through the camera', () => {
   const red = [200, 30, 30] as const;
   const green = [40, 170, 60] as const;
@@ -651,6 +708,40 @@ describe('client turns', () => {
     await peer.take('turnComplete', 1);
     expect(transcript(peer, 'outputTranscription')).toBe('Hi.It is noon.');
     expect(peer.messages('interrupted')).toEqual([]);
+  });
+
+  it('takes the opening history of a conversation carried on without an answer, and greets from it', async () => {
+    await startWith({ pace: 1000 });
+    const peer = await openLine(undefined, { carryOn: true });
+    const line = await engine.live.line(0);
+    const turn = (role: string, text: string) => ({ role, parts: [{ text }] });
+    peer.send({
+      clientContent: {
+        turns: [
+          turn('user', 'What is on today?'),
+          turn('model', 'Your dentist at three.'),
+          turn('user', 'And the weather?'),
+          turn('model', 'Fine and mild.'),
+        ],
+        turnComplete: true,
+      },
+    });
+    await line.wait(300);
+    expect(peer.messages('modelTurn')).toEqual([]);
+    expect(peer.messages('turnComplete')).toEqual([]);
+    peer.say('(Wendric is carrying on the conversation above. Greet him in one short line.)');
+    const done = await peer.take('turnComplete');
+    expect(transcript(peer, 'outputTranscription')).toBe(
+      'Kia ora again, Wendric. You last asked: And the weather?',
+    );
+    // The history is context, billed with the turn it opened.
+    expect(tokensOf(done).TEXT).toBeGreaterThan(
+      ('What is on today?Your dentist at three.And the weather?Fine and mild.'.length / 4) | 0,
+    );
+    // Without the setup's history, the same turn is an ordinary one, and answered.
+    const plain = await openLine();
+    plain.send({ clientContent: { turns: [turn('user', 'Hi.')], turnComplete: true } });
+    await plain.take('turnComplete');
   });
 });
 

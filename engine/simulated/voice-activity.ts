@@ -6,6 +6,18 @@ export interface VoiceSettings {
   startMs: number;
   /** ms of quiet that ends the person's speech. */
   endMs: number;
+  /** RMS below which a chunk counts as quiet once the person speaks; `level` when not given. */
+  endLevel?: number;
+}
+
+/**
+ * The level under which speech counts as paused, for an `endOfSpeechSensitivity`: a high one
+ * takes a murmur as the end of speech, a low one waits for true quiet.
+ */
+export function endLevelFor(level: number, sensitivity: string): number {
+  if (sensitivity === 'END_SENSITIVITY_HIGH') return level * 2;
+  if (sensitivity === 'END_SENSITIVITY_LOW') return level / 2;
+  return level;
 }
 
 export interface VoiceState {
@@ -29,8 +41,8 @@ export function voiceStep(
   ms: number,
   settings: VoiceSettings,
 ): { state: VoiceState; event: VoiceEvent } {
-  const loud = level >= settings.level;
   if (!state.speaking) {
+    const loud = level >= settings.level;
     const loudMs = loud ? state.loudMs + ms : 0;
     if (loudMs >= settings.startMs) {
       return {
@@ -40,6 +52,7 @@ export function voiceStep(
     }
     return { state: { ...state, loudMs }, event: undefined };
   }
+  const loud = level >= (settings.endLevel ?? settings.level);
   const spokenMs = state.spokenMs + (loud ? ms : 0);
   const quietMs = loud ? 0 : state.quietMs + ms;
   if (quietMs >= settings.endMs) return { state: quiet, event: 'ended' };

@@ -10,6 +10,8 @@ export type FrameKind =
   | 'audio'
   | 'audioStreamEnd'
   | 'video'
+  | 'activityStart'
+  | 'activityEnd'
   | 'realtimeInput'
   | 'toolResponse'
   | 'invalid'
@@ -33,6 +35,8 @@ export function kindOf(message: Json | undefined): FrameKind {
     if (isJson(input.audio) || Array.isArray(input.mediaChunks)) return 'audio';
     if (input.audioStreamEnd === true) return 'audioStreamEnd';
     if ('video' in input) return 'video';
+    if (isJson(input.activityStart)) return 'activityStart';
+    if (isJson(input.activityEnd)) return 'activityEnd';
     return 'realtimeInput';
   }
   return 'other';
@@ -75,6 +79,19 @@ export function clientTextOf(message: Json): string {
     }
   }
   return texts.join('\n');
+}
+
+/** The turns of a clientContent frame, each with its role and its text parts run together. */
+export function clientTurnsOf(message: Json): { role: string; text: string }[] {
+  const turns = member(message.clientContent, 'turns');
+  const list: unknown[] = Array.isArray(turns) ? turns : isJson(turns) ? [turns] : [];
+  return list.map((turn) => {
+    const role = member(turn, 'role');
+    return {
+      role: typeof role === 'string' ? role : 'user',
+      text: clientTextOf({ clientContent: { turns: [turn] } }),
+    };
+  });
 }
 
 export function turnCompleteOf(message: Json): boolean {
@@ -123,6 +140,34 @@ export interface SetupFacts {
   preambleChars: number;
   /** The sliding window of `contextWindowCompression`; undefined when the setup asks for none. */
   compression: Compression | undefined;
+  /** `realtimeInputConfig.automaticActivityDetection`, as far as the service heeds it. */
+  activity: ActivityDetection;
+  /**
+   * `historyConfig.initialHistoryInClientContent`: the client turns up to the first complete one
+   * are the conversation so far, taken without an answer.
+   */
+  initialHistory: boolean;
+}
+
+export interface ActivityDetection {
+  /** The client marks each turn with `activityStart` and `activityEnd`. */
+  disabled: boolean;
+  /** ms of quiet that ends the person's speech; undefined leaves it to the service. */
+  silenceMs: number | undefined;
+  /** `endOfSpeechSensitivity`; empty when unsaid. */
+  endSensitivity: string;
+}
+
+function activityOf(setup: Json): ActivityDetection {
+  const detection = member(setup.realtimeInputConfig, 'automaticActivityDetection');
+  const silence = member(detection, 'silenceDurationMs');
+  const sensitivity = member(detection, 'endOfSpeechSensitivity');
+  return {
+    disabled: member(detection, 'disabled') === true,
+    silenceMs:
+      typeof silence === 'number' && Number.isFinite(silence) && silence >= 0 ? silence : undefined,
+    endSensitivity: typeof sensitivity === 'string' ? sensitivity : '',
+  };
 }
 
 /**
@@ -192,6 +237,8 @@ export function setupFactsOf(message: Json): SetupFacts {
       instructionChars(setup.systemInstruction) +
       (Array.isArray(setup.tools) ? JSON.stringify(setup.tools).length : 0),
     compression: compressionOf(setup.contextWindowCompression),
+    activity: activityOf(setup),
+    initialHistory: member(setup.historyConfig, 'initialHistoryInClientContent') === true,
   };
 }
 
