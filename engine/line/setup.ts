@@ -105,6 +105,22 @@ export function liveConfig(
   };
 }
 
+/**
+ * The setup of a line that opens with a kept conversation's lines: the service takes the client
+ * turns up to the first complete one as the conversation so far, and answers none of them. Google's
+ * SDK here (2.32, the last for Node 20) has no `historyConfig` in a line's config, so it is added
+ * to the wire form as its later versions write it (`setup.historyConfig`); a new conversation only,
+ * since a resumed one has its context already.
+ */
+export function withOpeningHistory(
+  setup: Record<string, unknown>,
+  choices: LineChoices,
+): Record<string, unknown> {
+  return choices.carryOn === true
+    ? { ...setup, historyConfig: { initialHistoryInClientContent: true } }
+    : setup;
+}
+
 /** The config fields that the wire form keeps inside `generationConfig`. */
 const generationFields = new Set<string>([
   'responseModalities',

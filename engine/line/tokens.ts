@@ -75,14 +75,19 @@ export function tokenRequest(
   config: LiveConnectConfig,
   times: TokenTimes,
   now: number,
+  /** The phone adds the opening history's setting to the setup, which this SDK cannot lock. */
+  openingHistory = false,
 ): CreateAuthTokenParameters {
   return {
     config: {
       uses: 1,
       newSessionExpireTime: new Date(now + times.newSessionLife).toISOString(),
       expireTime: new Date(now + times.tokenLife).toISOString(),
-      // With no lockAdditionalFields the service locks every field of the setup (an empty list
-      // would lock only the fields set here): a token taken from the phone opens nothing else.
+      // With no lockAdditionalFields the service locks every field of the setup: a token taken
+      // from the phone opens nothing else. An empty list locks only the fields set here, which a
+      // line with an opening history needs: its setup adds `historyConfig`, which Google's SDK
+      // for Node 20 has no field for, so it cannot be set (and locked) here.
+      ...(openingHistory ? { lockAdditionalFields: [] } : {}),
       liveConnectConstraints: { model: modelPath(model), config: structuredClone(config) },
     },
   };

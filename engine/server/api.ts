@@ -19,7 +19,7 @@ import type { Ledger } from '../state/ledger';
 import { figuresOf } from '../state/meter';
 import type { RelayBoard } from '../assistant/relay';
 import { hashSecret, sameSecret } from '../pairing/secrets';
-import { liveConfig, setupOf, type LineChoices } from '../line/setup';
+import { liveConfig, setupOf, withOpeningHistory, type LineChoices } from '../line/setup';
 import type { EngineSettings } from '../state/settings';
 import { prebuiltVoice } from '../speech/voices';
 import { SpeechUnavailable } from '../speech/gemini-speech';
@@ -180,12 +180,13 @@ async function lineToken(
   host: ApiHost,
   target: LiveTarget,
   config: LiveConnectConfig,
+  choices: LineChoices,
 ): Promise<string> {
   const { model, tokenTimeout } = host.settings;
   try {
     return await makeToken(
       target,
-      tokenRequest(model, config, host.settings, Date.now()),
+      tokenRequest(model, config, host.settings, Date.now(), choices.carryOn === true),
       tokenTimeout,
     );
   } catch (error) {
@@ -216,11 +217,12 @@ async function liveStart(host: ApiHost, call: Call, device: DeviceRecord): Promi
     tellCap(host);
     throw capRefusal();
   }
-  const config = liveConfig(voice, handle, lineChoicesOf(call.body));
-  const setup = setupOf(host.settings.model, config);
+  const choices = lineChoicesOf(call.body);
+  const config = liveConfig(voice, handle, choices);
+  const setup = withOpeningHistory(setupOf(host.settings.model, config), choices);
   const target = host.liveTarget();
   // The token first: a line the service will not make starts no conversation.
-  const token = await lineToken(host, target, config);
+  const token = await lineToken(host, target, config, choices);
   // A line reopened with a resumption handle carries on its conversation, whose usage the app
   // reports as running totals from the conversation's start: it keeps the conversation's
   // session, or those totals would be charged once for each line. The phone holds the handle

@@ -11,6 +11,18 @@ export type Reply =
 
 export const greeting = 'Kia ora Wendric! What can I do for you?';
 export const welcomeBack = 'Welcome back, Wendric. Where were we?';
+
+/** The app's greeting prompt for a conversation carried on from a kept one. */
+export function carriesOn(prompt: string): boolean {
+  return isStageDirection(prompt) && /carrying on/i.test(prompt);
+}
+
+/** The greeting of a conversation carried on: it names what the person last asked. */
+export function carriedOnGreeting(lastAsked: string): string {
+  return lastAsked === ''
+    ? 'Kia ora again, Wendric. Shall we carry on?'
+    : `Kia ora again, Wendric. You last asked: ${lastAsked}`;
+}
 export const checking = 'One moment, I am checking with ZORVA.';
 /** What the model says as it calls ask_zorva: the call runs while it talks. */
 export const letMeCheck = 'Let me check that with ZORVA for you.';
