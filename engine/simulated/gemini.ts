@@ -16,9 +16,11 @@ import {
   isStageDirection,
   letMeCheck,
   replyToPerson,
+  replyToPhoto,
   replyToSight,
   replyToText,
   seenForTurn,
+  showsPhoto,
   type Reply,
 } from './talk';
 import {
@@ -219,7 +221,7 @@ export class SimulatedGemini {
       // Taken into the context, and answered by nothing.
       this.billing?.addText(text.length);
       for (const turn of clientTurnsOf(message)) {
-        if (turn.role === 'user' && turn.text.trim() !== '') {
+        if (turn.role === 'user' && turn.text.trim() !== '' && !isStageDirection(turn.text)) {
           this.conversation.lastAsked = turn.text.trim();
         }
       }
@@ -233,9 +235,13 @@ export class SimulatedGemini {
     if (!complete) return;
     const prompt = this.pendingText;
     this.pendingText = '';
+    // A photo the person shows is answered from what the model saw of it.
+    const photo = showsPhoto(prompt) ? this.sight?.picture : undefined;
     const reply = carriesOn(prompt)
       ? ({ kind: 'say', text: carriedOnGreeting(this.conversation?.lastAsked ?? '') } as const)
-      : replyToText(prompt, this.facts?.tools ?? []);
+      : photo
+        ? replyToPhoto(photo.colour)
+        : replyToText(prompt, this.facts?.tools ?? []);
     this.respond(isStageDirection(prompt) ? reply : this.refused(reply));
   }
 

@@ -12,12 +12,22 @@ interface Running {
   voice: string;
   todayAtStart: number | undefined;
   lines: KeptLine[];
+  /** The part kept before, for a conversation carried on: its length and spend go on. */
+  before: { length: number; spendNzd: number | undefined } | undefined;
+  /** When this part began, ms since the epoch; its first line is marked with it when carried on. */
+  partStarted: number;
   /** The person has ended it: what is kept from now on has reached its end. */
   ending: boolean;
 }
 
+/** Two parts' spend together; unknown when either is. */
+function addSpend(a: number | undefined, b: number | undefined): number | undefined {
+  return a === undefined || b === undefined ? undefined : a + b;
+}
+
 export class ConversationKeeper {
   private running: Running | undefined;
+  private lastKept: KeptConversation | undefined;
 
   constructor(
     private readonly keep: Keep,
@@ -29,12 +39,26 @@ export class ConversationKeeper {
    * The line has opened; today's spend as the engine gave it then, when it did. Answers when the
    * conversation began (ms since the epoch), as it is kept.
    */
-  begin(voice: string, todayNzd: number | undefined): number {
+  begin(voice: string, todayNzd: number | undefined, carried?: KeptConversation): number {
     const started = this.now();
     // The start to the millisecond and a few random letters: unique on one phone.
-    const id = `${String(started)}-${Math.random().toString(36).slice(2, 8)}`;
-    this.running = { id, started, voice, todayAtStart: todayNzd, lines: [], ending: false };
+    const id = carried?.id ?? `${String(started)}-${Math.random().toString(36).slice(2, 8)}`;
+    this.running = {
+      id,
+      started: carried?.started ?? started,
+      voice,
+      todayAtStart: todayNzd,
+      lines: carried ? [...carried.lines] : [],
+      before: carried && { length: carried.length, spendNzd: carried.spendNzd },
+      partStarted: started,
+      ending: false,
+    };
     return started;
+  }
+
+  /** The conversation kept last, as it was kept; none before the first. */
+  get last(): KeptConversation | undefined {
+    return this.lastKept;
   }
 
   /** A finished line; today's spend as last reported, for the spend so far. */
@@ -61,7 +85,9 @@ export class ConversationKeeper {
   private _add(line: KeptLine, todayNzd: number | undefined): void {
     const running = this.running;
     if (!running) return;
-    running.lines.push(line);
+    // The first line of a part carried on marks where it began.
+    const first = running.before !== undefined && running.lines.every((kept) => !kept.began);
+    running.lines.push(first ? { ...line, began: running.partStarted } : line);
     if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd));
   }
 
@@ -78,7 +104,8 @@ export class ConversationKeeper {
     const kept = this._kept(running, todayNzd);
     this.keep(kept);
     return (later) => {
-      const settled = spendBetween(running.todayAtStart, later);
+      const part = spendBetween(running.todayAtStart, later);
+      const settled = running.before ? addSpend(running.before.spendNzd, part) : part;
       if (settled !== undefined && settled !== kept.spendNzd) {
         this.keep({ ...kept, spendNzd: settled });
       }
@@ -86,17 +113,20 @@ export class ConversationKeeper {
   }
 
   private _kept(running: Running, todayNzd: number | undefined) {
-    const spend = spendBetween(running.todayAtStart, todayNzd);
+    const part = spendBetween(running.todayAtStart, todayNzd);
+    const before = running.before;
+    const spend = before ? addSpend(before.spendNzd, part) : part;
     const kept: KeptConversation = {
       id: running.id,
       started: running.started,
-      length: Math.max(0, this.now() - running.started),
+      length: (before?.length ?? 0) + Math.max(0, this.now() - running.partStarted),
       ...(spend === undefined ? {} : { spendNzd: spend }),
       voice: running.voice,
       // A copy: the running list grows after this is kept.
       lines: [...running.lines],
       ...(running.ending ? {} : { cutShort: true as const }),
     };
+    this.lastKept = kept;
     return kept;
   }
 }

@@ -11,6 +11,8 @@ export interface KeptLine {
   readonly saidWords?: number;
   /** A mark of the conversation (the camera on or off), not a line said. */
   readonly note?: true;
+  /** On the first line of a part carried on later: when that part began, ms since the epoch. */
+  readonly began?: number;
 }
 
 export interface KeptConversation {
@@ -68,6 +70,7 @@ function lineToJson(line: KeptLine): JsonObject {
   const role = line.fromPerson ? 'user' : line.note ? 'note' : 'zorva';
   const json: JsonObject = { role, text: line.text };
   if (line.saidWords !== undefined) json.said_words = line.saidWords;
+  if (line.began !== undefined) json.began = line.began;
   return json;
 }
 
@@ -88,10 +91,12 @@ function lineFromJson(value: unknown): KeptLine | undefined {
   if (!isObject(value)) return undefined;
   const text = str(value.text);
   if (text.trim() === '') return undefined;
+  const began = num(value.began, Number.NaN);
+  const mark = Number.isFinite(began) ? { began } : {};
   const fromPerson = str(value.role) === 'user';
-  if (str(value.role) === 'note') return { fromPerson: false, text, note: true };
-  if (fromPerson || value.said_words === undefined) return { fromPerson, text };
-  return { fromPerson, text, saidWords: Math.max(0, int(value.said_words)) };
+  if (str(value.role) === 'note') return { fromPerson: false, text, note: true, ...mark };
+  if (fromPerson || value.said_words === undefined) return { fromPerson, text, ...mark };
+  return { fromPerson, text, saidWords: Math.max(0, int(value.said_words)), ...mark };
 }
 
 /** A stored conversation, or undefined when the entry holds nothing to read. */

@@ -35,7 +35,7 @@ import { ConfirmDialog } from '../ui/confirm-dialog';
 import { quietFocus } from '../ui/heading';
 import { BackIcon, DeleteIcon, ShareIcon } from '../ui/icons';
 import { SectionHeading } from '../ui/section-heading';
-import { _CutLine, _Line, _Note } from './lines';
+import { _ConversationDivider, _CutLine, _Line, _Note } from './lines';
 import type { Pages } from './settings';
 
 /** The pages, with a history entry for a view inside this one, which going back leaves. */
@@ -48,7 +48,15 @@ export const deletedText = 'Conversation deleted';
 export const allDeletedText = 'All conversations deleted';
 const privacyNote = 'Kept on this phone only. Nothing leaves it unless you share it.';
 
-export function ConversationsScreen(props: { pages: InnerPages }) {
+/** What the page says of carrying a conversation on, and of what that costs. */
+export const carryOnNote =
+  'ZORVA is given the last part of this conversation (about 2,000 tokens) to carry on from; Google bills it again at every turn.';
+
+export function ConversationsScreen(props: {
+  pages: InnerPages;
+  /** Leaves the page for a new conversation that carries this one on. */
+  onCarryOn?: (conversation: KeptConversation) => void;
+}) {
   const store = conversations;
   // Dates in the phone's own language and time zone.
   const style: DateStyle = {};
@@ -248,7 +256,12 @@ export function ConversationsScreen(props: { pages: InnerPages }) {
         }}
       >
         {opened ? (
-          <Reading conversation={opened} style={style} titleId={titleId} />
+          <Reading
+            conversation={opened}
+            style={style}
+            titleId={titleId}
+            onCarryOn={props.onCarryOn}
+          />
         ) : (
           list !== undefined && <Listing list={list} now={openedAt} style={style} onOpen={_open} />
         )}
@@ -374,6 +387,7 @@ function Reading(props: {
   style: DateStyle | undefined;
   /** The id of its heading, which names the page's scroller. */
   titleId: string;
+  onCarryOn: ((conversation: KeptConversation) => void) | undefined;
 }) {
   const shades = useShades();
   const { conversation } = props;
@@ -396,16 +410,39 @@ function Reading(props: {
       >
         {facts.join(' · ')}
       </Typography>
+      {props.onCarryOn && (
+        <Box sx={{ mb: '16px' }}>
+          <Button
+            variant="contained"
+            data-testid="carry-on"
+            aria-describedby={`${props.titleId}-carry-on`}
+            onClick={() => props.onCarryOn?.(conversation)}
+          >
+            Carry on
+          </Button>
+          <Typography
+            id={`${props.titleId}-carry-on`}
+            sx={{ fontSize: '12px', color: shades.muted, mt: '6px' }}
+          >
+            {carryOnNote}
+          </Typography>
+        </Box>
+      )}
       <Box data-testid="conversation-lines">
-        {conversation.lines.map((line, index) =>
-          line.note ? (
-            <_Note key={index} text={line.text} />
-          ) : line.saidWords === undefined ? (
-            <_Line key={index} text={line.text} person={line.fromPerson} />
-          ) : (
-            <_CutLine key={index} text={line.text} spoken={line.saidWords} />
-          ),
-        )}
+        {conversation.lines.map((line, index) => (
+          <Fragment key={index}>
+            {line.began !== undefined && (
+              <_ConversationDivider began={line.began} style={props.style} label="Carried on" />
+            )}
+            {line.note ? (
+              <_Note text={line.text} />
+            ) : line.saidWords === undefined ? (
+              <_Line text={line.text} person={line.fromPerson} />
+            ) : (
+              <_CutLine text={line.text} spoken={line.saidWords} />
+            )}
+          </Fragment>
+        ))}
       </Box>
     </Box>
   );

@@ -127,18 +127,24 @@ interface ConversationDividerProps {
   began: number;
   /** The phone's own language, zone and clock unless a test says. */
   style?: DateStyle;
+  /** What the mark is named, before its time. */
+  label?: string;
 }
 
 /**
- * Where one conversation ends in the transcript and the next begins, with the time it began. A
- * separator, named for what it is: its time is no line of either conversation.
+ * Where one conversation ends in the transcript and the next begins (or a kept one was carried on),
+ * with the time it began. A separator, named for what it is: its time is no line of either.
  */
-function ConversationDivider({ began, style }: ConversationDividerProps) {
+function ConversationDivider({
+  began,
+  style,
+  label = 'New conversation',
+}: ConversationDividerProps) {
   const shades = useShades();
   const time = timeText(began, style);
   return (
     <Divider
-      aria-label={`New conversation, ${time}`}
+      aria-label={`${label}, ${time}`}
       sx={{ my: '14px', fontSize: '12px', fontWeight: 700, color: shades.muted }}
     >
       <span aria-hidden>{time}</span>
