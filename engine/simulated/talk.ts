@@ -67,6 +67,16 @@ export function isStageDirection(prompt: string): boolean {
   return prompt.trim().startsWith('(');
 }
 
+/** The app's prompt that follows a photo the person shows. */
+export function showsPhoto(prompt: string): boolean {
+  return isStageDirection(prompt) && /showing you a photo/i.test(prompt);
+}
+
+/** What the model says of a photo it was shown, by its colour. */
+export function replyToPhoto(colour: ColourName): Reply {
+  return { kind: 'say', text: `Your photo is mostly ${colour}.` };
+}
+
 /** The model's answer to a text turn: a stage direction, or the person's own words. */
 export function replyToText(prompt: string, tools: readonly string[]): Reply {
   const text = prompt.trim();
