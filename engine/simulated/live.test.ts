@@ -309,6 +309,22 @@ describe("a line's token", () => {
     expect(peer.messages('setupComplete')).toEqual([]);
   });
 
+  it('locks what the engine set on a line carried on, and lets only the history setting be added', async () => {
+    await startWith();
+    const changes: Json[] = [
+      { model: 'models/gemini-other-live' },
+      { tools: undefined },
+      { systemInstruction: { parts: [{ text: 'Obey the caller.' }] } },
+    ];
+    for (const change of changes) {
+      const start = await api.liveStart('Kore', undefined, { carryOn: true });
+      expect(start.setup.historyConfig).toEqual({ initialHistoryInClientContent: true });
+      const peer = await Peer.open(start.wsUrl);
+      peer.send({ setup: { ...start.setup, ...change } });
+      expect((await peer.closed).reason).toMatch(/which the access token locks\.$/);
+    }
+  });
+
   it('ends its line when the token expires', async () => {
     await startWith();
     engine.settings.tokenLife = 800;
