@@ -1,5 +1,5 @@
-// The app as a phone installs it: the manifest as Chromium reads it, and the service worker that
-// lets the installed app open with no network.
+// The app as a phone installs it: the manifest as Chromium reads it, the service worker that
+// lets the installed app open with no network, and a photo shared to it from another app.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../scripts/setup.mjs';
+import { photoPrompt } from '../src/live/rules';
+import { jpegSize, makePhoto, sentJpeg } from './photo-files';
+import { pairWith } from './steps';
 import { serveApp, shellFiles, untilControlled, type ServedApp } from './production';
 import { repoRoot } from './support';
 
@@ -58,6 +61,7 @@ describe('the installed app', () => {
         display?: string;
         orientation?: string;
         icons?: { url: string; sizes: string }[];
+        shareTarget?: unknown;
       };
     };
     expect(manifest.errors).toEqual([]);
@@ -65,6 +69,9 @@ describe('the installed app', () => {
       name: 'ZORVA Voice',
       display: 'kStandalone',
       orientation: 'PORTRAIT',
+      // Chromium drops a share target of files that is not a multipart POST, with an error
+      // above; its report here leaves out the params and names the action for the enctype.
+      shareTarget: { action: `${app.url}/share-photo`, method: 'kPost' },
     });
     const icons = manifest.manifest?.icons ?? [];
     expect(icons.map((icon) => new URL(icon.url).pathname).sort()).toEqual([
@@ -163,4 +170,78 @@ describe('the installed app', () => {
     }
     await page.close();
   });
+
+  it('opens a photo shared from another app in a conversation, which shows it to the model once', async () => {
+    // A phone of its own, with a microphone, so that the conversation opens.
+    const dir = await mkdtemp(join(tmpdir(), 'zorva-share-'));
+    const phone = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath() ?? '',
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      permissions: ['microphone'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    try {
+      const page = phone.pages()[0] ?? (await phone.newPage());
+      await page.goto(`${app.url}/`);
+      await page.waitForSelector('[data-testid="pair-code"]');
+      await untilControlled(page);
+      await pairWith(page, app.url, app.engine.newPairingCode());
+      await page.waitForSelector('[data-testid="end"]');
+      await page.click('[data-testid="end"]');
+      await page.waitForSelector('[data-testid="mic"]');
+      const linesBefore = app.engine.live.lines.length;
+
+      // The share as Android makes it: a navigation that posts the manifest's form.
+      await page.setContent(`<form method="post" enctype="multipart/form-data"
+        action="${app.url}/share-photo"><input type="file" name="photo"></form>`);
+      await page.setInputFiles('input[name="photo"]', {
+        name: 'shared.jpg',
+        mimeType: 'image/jpeg',
+        buffer: makePhoto(1200, 1600),
+      });
+      await page.evaluate(() => {
+        document.querySelector('form')?.submit();
+      });
+      await page.waitForSelector('[data-testid="end"]', { timeout: 20_000 });
+
+      const line = await app.engine.live.line(linesBefore);
+      await expect.poll(() => line.frames('video').length, { timeout: 20_000 }).toBe(1);
+      const [sent] = line.frames('video');
+      expect(jpegSize(sentJpeg(sent?.message))).toEqual({ width: 576, height: 768 });
+      await expect
+        .poll(
+          () =>
+            line
+              .frames('clientContent')
+              .filter((frame) => JSON.stringify(frame.message).includes(photoPrompt)).length,
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      // The address no longer says a photo waits, and the photo is no longer kept: a reload
+      // opens a conversation without it.
+      expect(new URL(page.url()).search).toBe('');
+      expect(
+        await page
+          .evaluate(async () => (await caches.open('zorva-shared')).keys())
+          .then((keys) => keys.length),
+      ).toBe(0);
+      await page.reload();
+      const again = await app.engine.live.line(linesBefore + 1);
+      await page.waitForSelector('[data-testid="end"]', { timeout: 20_000 });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(again.frames('video')).toHaveLength(0);
+    } finally {
+      await phone.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -109,3 +109,8 @@ export function toneSteps(
   }
   return floatToPcm16(samples);
 }
+
+/** A WAV of `seconds` of silence, for a fake microphone that must never be heard to speak. */
+export function writeSilence(path: string, seconds: number): void {
+  writeFileSync(path, wavFile(new Float32Array(16_000 * seconds), 16_000));
+}

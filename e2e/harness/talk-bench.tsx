@@ -36,6 +36,7 @@ const conversation: Conversation = {
   setCamera: () => Promise.resolve('on'),
   setVisible: () => undefined,
   sendText: () => true,
+  showPhoto: () => true,
   reported: Promise.resolve(),
 };
 const session = new Session(

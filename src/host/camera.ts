@@ -1,6 +1,7 @@
 // The "/camera" channels from the browser: the camera (getUserMedia) or, on a computer, a shared
 // screen (getDisplayMedia), a muted <video> of it inside the element the app names, and one JPEG
-// of it on each ask, encoded in a worker where the browser has OffscreenCanvas.
+// of it on each ask, encoded in a worker where the browser has OffscreenCanvas; a photo the
+// person picks or shares from another app goes through the same encoder.
 import {
   PlatformException,
   cameraChannel,
@@ -13,6 +14,7 @@ import { toDisposable, type Disposable } from '../platform/disposable';
 import { isHandheld } from './device';
 import jpegWorkerUrl from './jpeg.worker.ts?worker&url';
 import { frameSize, jpegQuality, thumbHeight, thumbnailOf, thumbWidth, toBase64 } from './jpeg';
+import { takeShared } from './shared-photo';
 
 interface Running {
   stream: MediaStream;
@@ -160,6 +162,28 @@ class Encoder {
   }
 }
 
+/** A photo as the live service takes a picture: scaled to the frame size, never up. */
+async function encodePhoto(encoder: Encoder, image: Blob): Promise<Encoded | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image);
+  } catch {
+    // Not a picture the browser can decode.
+    return null;
+  }
+  const size = frameSize(bitmap.width, bitmap.height);
+  if (size.width === 0) {
+    bitmap.close();
+    return null;
+  }
+  try {
+    return await encoder.encode(bitmap, size.width, size.height);
+  } catch {
+    // The worker could not: the page makes it, as it does the camera's after such a failure.
+    return encodeHere(await createImageBitmap(image), size.width, size.height).catch(() => null);
+  }
+}
+
 export function installCameraHost(): Disposable {
   let running: Running | undefined;
   let emit: ((event: unknown) => void) | undefined;
@@ -235,6 +259,12 @@ export function installCameraHost(): Disposable {
         return null;
       case 'frame':
         return frame();
+      case 'photo':
+        return args?.image instanceof Blob ? encodePhoto(encoder, args.image) : null;
+      case 'shared': {
+        const shared = await takeShared();
+        return shared ? encodePhoto(encoder, shared) : null;
+      }
       default:
         throw new PlatformException('unknown-method', `No method ${method} on ${cameraChannel}`);
     }

@@ -8,6 +8,11 @@ it.each([
   [640, 480, 640, 480],
   [768, 768, 768, 768],
   [4000, 10, 768, 2],
+  // Photos as phones take them, either way up.
+  [4032, 3024, 768, 576],
+  [3024, 4032, 576, 768],
+  [4000, 1800, 768, 346],
+  [300, 200, 300, 200],
   [0, 480, 0, 0],
 ])('sends a %d x %d picture at %d x %d', (width, height, sentWidth, sentHeight) => {
   expect(frameSize(width, height)).toEqual({ width: sentWidth, height: sentHeight });

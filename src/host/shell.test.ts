@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shellFileOf, type ShellRequest } from './shell';
+import { isSharePost, shellFileOf, type ShellRequest } from './shell';
 
 const files = new Set([
   'index.html',
@@ -38,4 +38,15 @@ describe('what the service worker answers from the shell', () => {
     expect(shellFileOf(get('https://phone.test/voice/api/pair'), scope, files)).toBeUndefined();
     expect(shellFileOf(get('https://phone.test/icon-192.png'), scope, files)).toBeUndefined();
   });
+});
+
+it.each([
+  ['a shared photo', 'POST', 'https://phone.test/voice/share-photo', true],
+  ['the share path fetched', 'GET', 'https://phone.test/voice/share-photo', false],
+  ['outside the scope', 'POST', 'https://phone.test/share-photo', false],
+  ['another origin', 'POST', 'https://engine.test/voice/share-photo', false],
+  ['an engine request', 'POST', 'https://phone.test/voice/api/pair', false],
+])('takes %s as a share: %s %s', (_, method, url, shared) => {
+  const request = { url, method, mode: 'navigate' };
+  expect(isSharePost(request, new URL('https://phone.test/voice/'))).toBe(shared);
 });

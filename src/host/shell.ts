@@ -36,3 +36,19 @@ export function shellFileOf(
   if (request.mode === 'navigate' && !last.includes('.')) return shellPage;
   return undefined;
 }
+
+/** Where the manifest's share target posts a photo shared from another app. */
+export const sharePath = 'share-photo';
+
+/** The cache the service worker keeps a shared photo in until the app takes it. */
+export const sharedCache = 'zorva-shared';
+
+/** The query the app is opened with once a shared photo waits for it. */
+export const sharedMarker = 'shared=photo';
+
+/** Whether a request is a photo shared to the app: a POST to the share path inside the scope. */
+export function isSharePost(request: ShellRequest, scope: URL): boolean {
+  if (request.method !== 'POST') return false;
+  const url = new URL(request.url);
+  return url.origin === scope.origin && url.pathname === `${scope.pathname}${sharePath}`;
+}

@@ -8,7 +8,7 @@
 // server has only the new ones. The new version takes over when the app next starts (or is
 // reloaded), and every page of the app then opens as the new version, so that no page ever
 // mixes the files of two versions.
-import { shellFileOf } from './shell';
+import { isSharePost, sharedCache, sharedMarker, sharePath, shellFileOf } from './shell';
 
 // The build puts the list of shell files (relative to the scope) and its version in their place.
 declare const __SHELL_FILES__: readonly string[];
@@ -74,6 +74,10 @@ self.addEventListener('message', (event) => {
 });
 
 self.addEventListener('fetch', (event) => {
+  if (isSharePost(event.request, scope)) {
+    event.respondWith(receiveShare(event.request));
+    return;
+  }
   const file = shellFileOf(event.request, scope, files);
   if (file === undefined) return;
   event.respondWith(
@@ -124,4 +128,28 @@ function hashedName(file: string): boolean {
 async function fromShell(request: Request, file: string): Promise<Response> {
   const cache = await caches.open(cacheName);
   return (await cache.match(new URL(file, scope))) ?? fetch(request);
+}
+
+/**
+ * A photo shared from another app (the manifest's share target): kept until the app opens and
+ * takes it, then the app is opened with the marker that says one waits. A 303 turns the POST
+ * into the app's own GET, so a reload does not post the photo again.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  const opened = new URL(`./?${sharedMarker}`, scope);
+  try {
+    const form = await request.formData();
+    const photo = form.getAll('photo').find((part) => part instanceof Blob);
+    if (photo instanceof Blob && photo.type.startsWith('image/')) {
+      const cache = await caches.open(sharedCache);
+      await cache.put(
+        new URL(sharePath, scope),
+        new Response(photo, { headers: { 'content-type': photo.type } }),
+      );
+      return Response.redirect(opened.href, 303);
+    }
+  } catch {
+    // A body that is not the form the manifest names: the app opens as it would anyway.
+  }
+  return Response.redirect(new URL('./', scope).href, 303);
 }

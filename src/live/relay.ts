@@ -134,6 +134,11 @@ export class Relays implements Disposable {
     }
   }
 
+  /** A prompt of the app's own, held like the waiting lines until the model may be spoken to. */
+  say(text: string): void {
+    this._hold({ text });
+  }
+
   /**
    * Sends what is held once the model may be spoken to, one prompt at a time (each starts a
    * reply of its own), and a second waiting line once the conversation has gone quiet.

@@ -167,6 +167,10 @@ export function greeting(resuming: boolean): string {
     : '(Wendric has just opened ZORVA Voice. Greet him in one short line.)';
 }
 
+/** Follows a photo the person shows, so that the model speaks of it rather than waiting. */
+export const photoPrompt =
+  '(Wendric is showing you a photo. Say in a sentence or two what you see in it.)';
+
 export function answerPrompt(playBack: string): string {
   return `(ZORVA has answered: ${playBack} Say this to Wendric in your own voice, keeping its content exactly.)`;
 }

@@ -1,6 +1,6 @@
 // The camera in a live session, against the engine stand-in's live service: pictures on the line
 // only while the conversation may see, counted in its reports, and a conversation that goes on
-// without them when the service cannot read them.
+// without them when the service cannot read them; a photo shown once, with its prompt.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { ZorvaApi } from '../api';
 import type { CameraPort, CameraSource } from '../platform/camera';
 import { FakePhone } from '../test/phone';
 import { LivePhone } from './phone';
+import { photoPrompt } from './rules';
 import { LiveSession } from './session';
 import { setSocketFactory, type WebSocketLike } from './socket';
 
@@ -112,4 +113,29 @@ it('turns the camera off and carries on when the service cannot read a picture',
   expect([refused, session.camera, cameraCalls.at(-1)]).toEqual([['screen'], undefined, 'stop']);
   await pause(300);
   expect(pictures(second)).toHaveLength(0);
+});
+
+it('shows a photo as one picture at once, and its prompt only once the model has finished', async () => {
+  const line = await engine.live.line(0);
+  const prompts = () => line.frames('clientContent').map((frame) => JSON.stringify(frame.message));
+  // The greeting's prompt went at the start, and the model has not answered it yet.
+  await expect.poll(() => prompts().length).toBe(1);
+
+  expect(session.showPhoto('/9j/4AAP')).toBe(true);
+  await expect.poll(() => pictures(line).length).toBe(1);
+  expect(pictures(line)[0]?.message).toEqual({
+    realtimeInput: { video: { mimeType: 'image/jpeg', data: '/9j/4AAP' } },
+  });
+  await pause(300);
+  expect(prompts()).toHaveLength(1);
+
+  line.send({ serverContent: { turnComplete: true } });
+  await expect.poll(() => prompts().length).toBe(2);
+  expect(prompts()[1]).toContain(JSON.stringify(photoPrompt));
+  expect(pictures(line)).toHaveLength(1);
+
+  await session.end('ended');
+  expect(session.showPhoto('/9j/4AAP')).toBe(false);
+  const end = await engine.request('/api/live/end', 0);
+  expect((end.body as { video_frames: number }).video_frames).toBe(1);
 });

@@ -35,6 +35,7 @@ import {
   greeting,
   micAudio,
   noTokens,
+  photoPrompt,
   readCalls,
   refusalOf,
   shownText,
@@ -151,6 +152,8 @@ export class LiveSession {
   private micSteps: Promise<void> = Promise.resolve();
   /** The camera or the shared screen, shown to the model while it may see. */
   private readonly feed: CameraFeed;
+  /** Photos the person showed: pictures on the line, as the camera's are. */
+  private photos = 0;
   private readonly onset = new SpeechOnset();
   private started = false;
   /** The app is in sight: hidden, the model sees nothing. */
@@ -586,6 +589,18 @@ export class LiveSession {
     return started;
   }
 
+  /**
+   * A photo the person shows: one picture on the line, in the camera's form, then a prompt that
+   * they are showing it, held until the model may be spoken to. False when the line cannot take
+   * it now (it is opening again, or the conversation is over).
+   */
+  showPhoto(jpegBase64: string): boolean {
+    if (!this._sendVideo(jpegBase64)) return false;
+    this.photos += 1;
+    this.relays.say(photoPrompt);
+    return true;
+  }
+
   /** The app came into sight or went out of it. */
   setVisible(visible: boolean): void {
     this.visible = visible;
@@ -913,7 +928,7 @@ export class LiveSession {
       textIn: this.textIn,
       textOut: this.textOut,
       thoughts: this.thoughts,
-      videoFrames: this.feed.frames,
+      videoFrames: this.feed.frames + this.photos,
       seq: this.seq,
       billed: this.billed,
     });

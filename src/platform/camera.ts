@@ -1,6 +1,7 @@
 // The camera as the app sees it: what the model is shown (the phone's camera, or a computer's
 // screen), a preview of it in a place the screen names, and one still picture of it at a time.
 // The host answers the permission as it does the microphone's, so that a native shell can too.
+// A photo from the phone's own picker, or shared from another app, becomes one such picture.
 import {
   EventChannel,
   MethodChannel,
@@ -84,6 +85,19 @@ export const Camera = {
     return cameraFrameOf(await orDefault(channel.invokeMethod('frame'), undefined));
   },
 
+  /**
+   * A photo the person picked, as one picture for the live service (its long side at most the
+   * frame's); undefined when it is not an image the phone can read.
+   */
+  async photo(image: Blob): Promise<CameraFrame | undefined> {
+    return cameraFrameOf(await orDefault(channel.invokeMethod('photo', { image }), undefined));
+  },
+
+  /** The photo shared to the app from another one, once, as `photo` makes it; else undefined. */
+  async sharedPhoto(): Promise<CameraFrame | undefined> {
+    return cameraFrameOf(await orDefault(channel.invokeMethod('shared'), undefined));
+  },
+
   /** Calls `listener` when the camera stops by itself (the browser's own stop of a share). */
   onEnded(listener: () => void): Disposable {
     return new EventChannel(cameraEventsChannel).listen((event) => {
@@ -99,4 +113,4 @@ export const Camera = {
 };
 
 /** The camera the feed uses: the phone's, or a test's. */
-export type CameraPort = typeof Camera;
+export type CameraPort = Pick<typeof Camera, 'abilities' | 'start' | 'stop' | 'frame' | 'onEnded'>;

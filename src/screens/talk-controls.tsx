@@ -16,6 +16,7 @@ import {
   KeyboardIcon,
   MicIcon,
   MicOffIcon,
+  PhotoIcon,
   ScreenIcon,
   SendIcon,
 } from '../ui/icons';
@@ -115,8 +116,8 @@ export function MuteControl(props: { muted: boolean; hidden: boolean; onToggle: 
 }
 
 /**
- * What the model sees: on a phone a toggle of the camera; on a computer, which can share its
- * screen, a choice of the camera or the screen. On, a tap turns it off.
+ * What the model sees: a menu of the camera, on a computer the screen, and a photo from the
+ * phone's own picker. On, a tap turns the camera or the screen off.
  */
 export function CameraControl(props: {
   shown: CameraSource | undefined;
@@ -124,14 +125,14 @@ export function CameraControl(props: {
   canScreen: boolean;
   hidden: boolean;
   onChoose: (source: CameraSource | undefined) => void;
+  onPhoto: (image: Blob) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement>();
-  if (!props.canCamera && !props.canScreen) return null;
+  const picker = useRef<HTMLInputElement>(null);
   const choose = (source: CameraSource | undefined) => {
     setAnchor(undefined);
     props.onChoose(source);
   };
-  const offersChoice = props.canCamera && props.canScreen;
   return (
     <>
       <SideControl
@@ -139,11 +140,10 @@ export function CameraControl(props: {
         label={props.shown === 'screen' ? 'Screen' : 'Camera'}
         pressed={props.shown !== undefined}
         hidden={props.hidden}
-        menu={offersChoice ? { id: 'camera-menu', open: anchor !== undefined } : undefined}
+        menu={{ id: 'camera-menu', open: anchor !== undefined }}
         onClick={(event) => {
           if (props.shown !== undefined) choose(undefined);
-          else if (offersChoice) setAnchor(event.currentTarget);
-          else choose(props.canCamera ? 'camera' : 'screen');
+          else setAnchor(event.currentTarget);
         }}
       >
         {props.shown === 'screen' ? <ScreenIcon /> : <CameraIcon />}
@@ -160,23 +160,52 @@ export function CameraControl(props: {
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
+        {props.canCamera && (
+          <MenuItem
+            data-testid="show-camera"
+            onClick={() => {
+              choose('camera');
+            }}
+          >
+            <CameraIcon sx={{ mr: '12px' }} /> Camera
+          </MenuItem>
+        )}
+        {props.canScreen && (
+          <MenuItem
+            data-testid="share-screen"
+            onClick={() => {
+              choose('screen');
+            }}
+          >
+            <ScreenIcon sx={{ mr: '12px' }} /> Share screen
+          </MenuItem>
+        )}
         <MenuItem
-          data-testid="show-camera"
+          data-testid="show-photo"
           onClick={() => {
-            choose('camera');
+            setAnchor(undefined);
+            // In the tap's own handler: browsers open a picker only for the person's gesture.
+            picker.current?.click();
           }}
         >
-          <CameraIcon sx={{ mr: '12px' }} /> Camera
-        </MenuItem>
-        <MenuItem
-          data-testid="share-screen"
-          onClick={() => {
-            choose('screen');
-          }}
-        >
-          <ScreenIcon sx={{ mr: '12px' }} /> Share screen
+          <PhotoIcon sx={{ mr: '12px' }} /> Photo
         </MenuItem>
       </Menu>
+      <input
+        ref={picker}
+        data-testid="photo-picker"
+        type="file"
+        accept="image/*"
+        hidden
+        tabIndex={-1}
+        aria-hidden
+        onChange={(event) => {
+          const image = event.currentTarget.files?.[0];
+          // Cleared, so that the same photo picked again is a change too.
+          event.currentTarget.value = '';
+          if (image) props.onPhoto(image);
+        }}
+      />
     </>
   );
 }

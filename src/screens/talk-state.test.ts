@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ZorvaApi } from '../api';
 import { privateCertificateFailure } from '../api/errors';
 import { LiveException } from '../live/errors';
-import { appChannel, setMethodHandler } from '../platform/channels';
+import { appChannel, cameraChannel, setMethodHandler } from '../platform/channels';
 import { AppLifecycleState } from '../platform/lifecycle';
 import { Session } from '../session';
 import { Settings, Store } from '../store';
@@ -11,7 +11,14 @@ import { FakePhone } from '../test/phone';
 import { fakeAppHost } from '../test/host';
 import type { Keep } from '../history/keeper';
 import { withKept, type KeptConversation } from '../history/record';
-import { TalkState, capError, talkDurations, unpairedError } from './talk-state';
+import {
+  TalkState,
+  capError,
+  photoUnreadError,
+  photoUnsentError,
+  talkDurations,
+  unpairedError,
+} from './talk-state';
 
 let outcomes: (() => Promise<void>)[];
 let made: FakeConversation[];
@@ -54,6 +61,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setMethodHandler(appChannel, null);
+  setMethodHandler(cameraChannel, null);
   vi.useRealTimers();
 });
 
@@ -522,5 +530,76 @@ describe('the camera', () => {
       { fromPerson: false, text: 'It looks like a fern.' },
       { fromPerson: false, text: 'Camera off', note: true },
     ]);
+  });
+});
+
+describe('a photo', () => {
+  /** The host's encoder: an empty file is not a picture it can read. */
+  const encodes = (shared?: string) => {
+    let sharedOnce = shared;
+    setMethodHandler(cameraChannel, (method, args) => {
+      if (method === 'photo') {
+        const image = args?.image;
+        return image instanceof Blob && image.size > 0
+          ? { data: '/9j/picked', width: 768, height: 576, thumb: [] }
+          : null;
+      }
+      if (method === 'shared') {
+        const data = sharedOnce;
+        sharedOnce = undefined;
+        return data === undefined ? null : { data, width: 576, height: 768, thumb: [] };
+      }
+      return null;
+    });
+  };
+
+  it('goes to the model and is noted where it was shown; one that cannot be read or sent says so', async () => {
+    encodes();
+    let kept: KeptConversation[] = [];
+    const state = talk((conversation) => (kept = withKept(kept, conversation)));
+    await state.begin();
+    const live = made[0];
+    if (!live) throw new Error('no conversation');
+    live.options.onPersonLine?.('Have a look at this.');
+
+    await state.showPhoto(new Blob([]));
+    expect([state.error, live.photos]).toEqual([photoUnreadError, []]);
+    live.photoTaken = false;
+    await state.showPhoto(new Blob(['jpeg']));
+    expect([state.error, live.photos]).toEqual([photoUnsentError, []]);
+    live.photoTaken = true;
+    await state.showPhoto(new Blob(['jpeg']));
+    expect([state.error, live.photos]).toEqual([undefined, ['/9j/picked']]);
+    live.options.onZorvaLine?.('Your photo is mostly green.', false, 5);
+
+    await state.end();
+    expect(kept[0]?.lines).toEqual([
+      { fromPerson: true, text: 'Have a look at this.' },
+      { fromPerson: false, text: 'Photo shown', note: true },
+      { fromPerson: false, text: 'Your photo is mostly green.' },
+    ]);
+  });
+
+  it('shared from another app is shown once the conversation has opened, and only once', async () => {
+    encodes('/9j/shared');
+    let open: () => void = () => undefined;
+    outcomes.push(() => new Promise<void>((resolve) => (open = resolve)));
+    const state = talk();
+    const begun = state.begin();
+    await vi.waitFor(() => {
+      expect(made).toHaveLength(1);
+    });
+    // Not before the line is open: it would go nowhere.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(made[0]?.photos).toEqual([]);
+    open();
+    await begun;
+    await vi.waitFor(() => {
+      expect(made[0]?.photos).toEqual(['/9j/shared']);
+    });
+    await state.end();
+    await state.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(made.map((conversation) => conversation.photos)).toEqual([['/9j/shared'], []]);
   });
 });

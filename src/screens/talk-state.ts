@@ -13,6 +13,7 @@ import {
   Camera,
   type CameraAbilities,
   type CameraFacing,
+  type CameraFrame,
   type CameraSource,
   type CameraStart,
 } from '../platform/camera';
@@ -78,6 +79,7 @@ export type Conversation = Pick<
   | 'cameraFacing'
   | 'setCamera'
   | 'setVisible'
+  | 'showPhoto'
   | 'sendText'
   | 'reported'
 >;
@@ -110,6 +112,11 @@ export function cameraNote(source: CameraSource, on: boolean): string {
   if (source === 'screen') return on ? 'Screen shared' : 'Screen no longer shared';
   return on ? 'Camera on' : 'Camera off';
 }
+
+/** The kept conversation's mark where the person showed a photo; the photo itself is not kept. */
+export const photoNote = 'Photo shown';
+export const photoUnreadError = 'ZORVA Voice could not read that photo.';
+export const photoUnsentError = 'The photo could not be shown just now. Try again in a moment.';
 
 export const unpairedError =
   'This phone is not paired with the engine any more. Unpair in Settings and pair again.';
@@ -160,6 +167,8 @@ export class TalkState implements Disposable {
   private beganAt: number | undefined;
   /** The sentence shown for the last camera that did not start. */
   private cameraFailure: string | undefined;
+  /** A photo shared to the app from another one, shown once a conversation is open. */
+  private sharedPhoto: CameraFrame | undefined;
   /** What this phone can show the model; none until the host has said. */
   cameraAbilities: CameraAbilities = { camera: false, switchable: false, screen: false };
 
@@ -213,6 +222,10 @@ export class TalkState implements Disposable {
       if (this.closed || (!abilities.camera && !abilities.screen)) return;
       this.cameraAbilities = abilities;
       this._redraw();
+    });
+    void Camera.sharedPhoto().then((photo) => {
+      this.sharedPhoto = photo;
+      this._showShared();
     });
     let allowed = await Phone.hasMic();
     if (this._isClosed()) return;
@@ -283,6 +296,7 @@ export class TalkState implements Disposable {
       if (this.live) this.beganAt = this.keeper.begin(voice, this.live.todayNzd);
       this.live?.setVisible(AppLifecycle.state !== AppLifecycleState.paused);
       this.status = this.live?.status ?? 'Listening';
+      this._showShared();
     } else {
       this.status = 'Not connected';
       const lostPairing =
@@ -422,6 +436,40 @@ export class TalkState implements Disposable {
     }
     if (live.camera !== undefined && live.camera !== before) {
       this.keeper.note(cameraNote(live.camera, true), live.todayNzd);
+    }
+    this._redraw();
+  }
+
+  /** A photo the person picked: shown to the model, and noted in the kept conversation. */
+  async showPhoto(image: Blob): Promise<void> {
+    const live = this.live;
+    if (!live || this.opening) return;
+    const photo = await Camera.photo(image);
+    if (this.closed || this.live !== live) return;
+    this._photo(live, photo);
+  }
+
+  /** The shared photo waiting, once a conversation is open to show it in. */
+  private _showShared(): void {
+    const photo = this.sharedPhoto;
+    if (!photo || !this.live || this.opening || this.closed) return;
+    this.sharedPhoto = undefined;
+    this._photo(this.live, photo);
+  }
+
+  private _photo(live: Conversation, photo: CameraFrame | undefined): void {
+    const failed =
+      photo === undefined
+        ? photoUnreadError
+        : live.showPhoto(photo.data)
+          ? undefined
+          : photoUnsentError;
+    if (failed !== undefined) {
+      this.error = failed;
+    } else {
+      this.keeper.note(photoNote, live.todayNzd);
+      if (this.error === photoUnreadError || this.error === photoUnsentError)
+        this.error = undefined;
     }
     this._redraw();
   }

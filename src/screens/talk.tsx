@@ -422,6 +422,7 @@ const Footer = memo(function Footer(props: {
                     canScreen={props.talk.cameraAbilities.screen}
                     hidden={!props.running}
                     onChoose={(source) => void props.talk.setCamera(source)}
+                    onPhoto={(image) => void props.talk.showPhoto(image)}
                   />
                   <MuteControl
                     muted={props.muted}

@@ -27,6 +27,9 @@ export class FakeConversation implements Conversation {
   /** Settles when the test says the end report is done; its figures may change first. */
   reported: Promise<void> = Promise.resolve();
   startedWith: (string | undefined)[] = [];
+  /** The photos shown, as JPEG base64; `photoTaken` says whether the line takes the next. */
+  photos: string[] = [];
+  photoTaken = true;
   endedWith: string[] = [];
 
   constructor(
@@ -48,6 +51,11 @@ export class FakeConversation implements Conversation {
 
   sendText(): boolean {
     return true;
+  }
+
+  showPhoto(jpegBase64: string): boolean {
+    if (this.photoTaken) this.photos.push(jpegBase64);
+    return this.photoTaken;
   }
 
   setCamera(choice: CameraChoice | undefined): Promise<CameraStart> {

@@ -155,3 +155,13 @@ export const SwitchCameraIcon = icon(
     d="M5 10.5a7.2 7.2 0 0 1 12.6-3.8M19 13.5a7.2 7.2 0 0 1-12.6 3.8M17.8 3.4v3.6h-3.6M6.2 20.6V17h3.6"
   />,
 );
+
+/** A framed picture of hills under a sun: a photo from the phone's own pictures. */
+export const PhotoIcon = icon(
+  'PhotoIcon',
+  <>
+    <rect {...stroke} x="3" y="4.5" width="18" height="15" rx="2.4" />
+    <circle {...stroke} cx="9" cy="9.5" r="1.6" />
+    <path {...stroke} d="M3.5 17.5l5-5 3.5 3.5 2.5-2.5 5.5 5" />
+  </>,
+);
