@@ -77,13 +77,22 @@ describe('Session', () => {
     expect(await stored()).toMatchObject({ voice_name: 'Aoede', voice_speed: 0.85 });
   });
 
-  it('keeps the response-times switch through pairing and unpairing', async () => {
+  it('keeps the response-times switch and how the person talks through pairing and unpairing', async () => {
     const first = await Session.load();
     await first.saveShowTimes(true);
+    await first.saveTalking({ pause: 'think' });
+    await first.saveTalking({ holdToTalk: true });
     const paired = await first.paired_(engine.url, 'tok');
     const unpaired = await paired.unpair();
-    expect([paired.settings.showTimes, unpaired.settings.showTimes]).toEqual([true, true]);
-    expect(await stored()).toMatchObject({ token: '', show_times: true });
+    for (const settings of [paired.settings, unpaired.settings]) {
+      expect(settings).toMatchObject({ showTimes: true, pause: 'think', holdToTalk: true });
+    }
+    expect(await stored()).toMatchObject({
+      token: '',
+      show_times: true,
+      pause: 'think',
+      hold_to_talk: true,
+    });
   });
 
   it('keeps what the host found of each speaker through pairing and unpairing, and tells the host at start', async () => {

@@ -2,7 +2,7 @@ import { ApiException, ZorvaApi } from './api';
 import { turnOutbox } from './history/outbox';
 import { AudioDevices } from './live/devices';
 import { withFinding, type EchoFinding } from './platform/echoes';
-import { Settings, Store } from './store';
+import { Settings, Store, type Pause } from './store';
 
 /** ms */
 const requestTimeout = 20_000;
@@ -44,6 +44,8 @@ export class Session {
       this.settings.micDevice,
       this.settings.speakerDevice,
       this.settings.outputEcho,
+      this.settings.pause,
+      this.settings.holdToTalk,
     );
     await this.store.save(settings);
     return new Session(
@@ -73,6 +75,8 @@ export class Session {
       old.micDevice,
       old.speakerDevice,
       old.outputEcho,
+      old.pause,
+      old.holdToTalk,
     );
     await this.store.save(settings);
     return new Session(clientFor(settings), this.store, settings);
@@ -94,6 +98,13 @@ export class Session {
   /** Changes the shared record in place, as `saveVoice` does. */
   async saveShowTimes(show: boolean): Promise<void> {
     this.settings.showTimes = show;
+    await this.store.save(this.settings);
+  }
+
+  /** How the next conversation hears the person: when a pause ends a turn, or held to talk. */
+  async saveTalking(change: { pause?: Pause; holdToTalk?: boolean }): Promise<void> {
+    if (change.pause !== undefined) this.settings.pause = change.pause;
+    if (change.holdToTalk !== undefined) this.settings.holdToTalk = change.holdToTalk;
     await this.store.save(this.settings);
   }
 

@@ -124,6 +124,26 @@ describe('Store', () => {
     expect((await store.load()).outputEcho).toEqual({ b: { echo: false, checked: 2 } });
   });
 
+  it('keeps how the person talks only when it differs from before, and reads anything odd as before', async () => {
+    const store = new Store();
+    const keys = '"engine_url":"https://e","token":"t","voice_name":"Puck","voice_speed":1.0';
+    const cases: [Settings, string][] = [
+      [new Settings('https://e', 't', 'Puck', 1, false, '', '', {}, 'little', false), ''],
+      [new Settings('https://e', 't', 'Puck', 1, false, '', '', {}, 'quick'), ',"pause":"quick"'],
+      [
+        new Settings('https://e', 't', 'Puck', 1, false, '', '', {}, 'think', true),
+        ',"pause":"think","hold_to_talk":true',
+      ],
+    ];
+    for (const [settings, extra] of cases) {
+      await store.save(settings);
+      expect(await readFile(settingsPath(), 'utf8')).toBe(`{${keys}${extra}}`);
+      expect(await store.load()).toEqual(settings);
+    }
+    await writeFile(settingsPath(), '{"token":"t","pause":"slow","hold_to_talk":[true]}');
+    expect(await store.load()).toMatchObject({ pause: 'little', holdToTalk: false });
+  });
+
   it('ignores keys it does not know and does not write them back', async () => {
     await mkdir(join(files.root, 'data', 'files'), { recursive: true });
     await writeFile(settingsPath(), '{"token":"t","extra":[1],"voice_name":"puck"}');

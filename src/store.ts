@@ -1,4 +1,4 @@
-import { defaultEngineUrl } from './api';
+import { defaultEngineUrl, type LineChoices } from './api';
 import { bool, isObject, parseReal, str } from './api/json';
 import { Phone } from './platform/phone';
 import { files } from './platform/files';
@@ -9,6 +9,10 @@ const fileName = 'zorvavoice-settings.json';
 const slowest = 0.8;
 const fastest = 1.5;
 const defaultSpeed = 1.1;
+
+/** How long the model waits at a pause in the person's words. */
+export type Pause = NonNullable<LineChoices['pause']>;
+const pauses: readonly Pause[] = ['quick', 'little', 'think'];
 
 /** What the app remembers between runs. Fields change in place for a new voice, speed or address. */
 export class Settings {
@@ -27,6 +31,10 @@ export class Settings {
     public speakerDevice = '',
     /** By the host's name for each speaker, what its echo watch found there. */
     public outputEcho: OutputEchoes = {},
+    /** "When you pause": the service's own wait unless the person picks another. */
+    public pause: Pause = 'little',
+    /** The person holds the microphone button while speaking; nothing else is heard. */
+    public holdToTalk = false,
   ) {}
 
   static fromJson(object: Record<string, unknown>): Settings {
@@ -39,6 +47,8 @@ export class Settings {
       deviceId(object.mic_device),
       deviceId(object.speaker_device),
       outputEchoesOf(object.output_echo),
+      pauseOf(object.pause),
+      bool(object.hold_to_talk),
     );
   }
 
@@ -56,6 +66,8 @@ export class Settings {
     // Written only when on: the file of a phone that never turns it on keeps its four keys.
     if (this.showTimes) json.show_times = true;
     if (Object.keys(this.outputEcho).length > 0) json.output_echo = this.outputEcho;
+    if (this.pause !== 'little') json.pause = this.pause;
+    if (this.holdToTalk) json.hold_to_talk = true;
     return json;
   }
 
@@ -74,6 +86,11 @@ export function settingsText(settings: Settings): string {
   const written = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
   // Keys inside string values have their quotes escaped, so the first match is the key itself.
   return json.replace(/"voice_speed":0(?=[,}])/, `"voice_speed":${written}`);
+}
+
+/** A stored pause: one of the three, or the service's own wait for anything else. */
+function pauseOf(value: unknown): Pause {
+  return pauses.find((pause) => pause === value) ?? 'little';
 }
 
 /** A stored device id: text, or the system's device for anything else. */

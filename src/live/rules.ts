@@ -195,6 +195,10 @@ export function micAudio(pcm: Uint8Array): JsonObject {
 
 export const audioStreamEnd: JsonObject = { realtimeInput: { audioStreamEnd: true } };
 
+/** Held to talk, the phone marks the person's turn; the service's own detection is off. */
+export const activityStart: JsonObject = { realtimeInput: { activityStart: {} } };
+export const activityEnd: JsonObject = { realtimeInput: { activityEnd: {} } };
+
 export function toolResponse(id: string, name: string, response: JsonObject): JsonObject {
   return { toolResponse: { functionResponses: [{ id, name, response }] } };
 }

@@ -194,3 +194,63 @@ describe('the mute', () => {
     expect(micChunks()).toBe(0);
   });
 });
+
+describe('hold to talk', () => {
+  beforeEach(async () => {
+    await session.end('ended');
+    engine.live.script(async (opened) => {
+      await opened.frame('setup');
+      opened.acknowledge();
+    });
+    session = new LiveSession({
+      api: new ZorvaApi(engine.url, engine.pairDevice()),
+      phone: new LivePhone(),
+      voice: 'Kore',
+      speed: 1,
+      choices: { holdToTalk: true },
+      onZorvaLine: (text, interrupted, saidWords) => zorva.push([text, interrupted, saidWords]),
+    });
+    await session.start();
+    line = await engine.live.line(1);
+  });
+
+  /** What went on the line after the setup, by kind: the greeting's text turn aside. */
+  const kinds = () =>
+    line
+      .frames()
+      .map((frame) => frame.kind)
+      .filter((kind) => kind !== 'setup' && kind !== 'clientContent');
+
+  it('sends the microphone only while the button is held, between activityStart and activityEnd', async () => {
+    expect(line.frames('setup')[0]?.message).toMatchObject({
+      setup: { realtimeInputConfig: { automaticActivityDetection: { disabled: true } } },
+    });
+    await speakOnce();
+    expect(session.press()).toBe(true);
+    expect(session.press()).toBe(false);
+    await speakOnce();
+    await speakOnce();
+    session.release();
+    await speakOnce();
+    await line.frame('activityEnd');
+    expect(kinds()).toEqual(['activityStart', 'audio', 'audio', 'activityEnd']);
+    expect(line.frames('activityStart')[0]?.message).toEqual({
+      realtimeInput: { activityStart: {} },
+    });
+    expect(line.frames('activityEnd')[0]?.message).toEqual({ realtimeInput: { activityEnd: {} } });
+  });
+
+  it('stops the reply playing at a press, as talking over it does', async () => {
+    line.send(said('One two '));
+    line.send(audio(4800));
+    line.send(said('three four.'));
+    line.send(audio(4800));
+    line.send(complete);
+    await handled(line, session);
+    phone.played(2400);
+    expect(session.press()).toBe(true);
+    await until(() => phone.methods.at(-1) === 'flush', 'the playback flushed');
+    expect(zorva).toEqual([['One two three four.', true, 2]]);
+    expect(session.status).toBe('Listening');
+  });
+});

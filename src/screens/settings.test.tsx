@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -199,7 +199,8 @@ describe('samples on the settings screen', () => {
 });
 
 describe('the voice list', () => {
-  const radios = () => screen.getAllByRole('radio');
+  const radios = () =>
+    within(screen.getByRole('radiogroup', { name: 'Voice' })).getAllByRole('radio');
   /** The voice of the row that holds the focus. */
   const focused = () =>
     document.activeElement
@@ -248,5 +249,35 @@ describe('the voice list', () => {
     expect(radios()[0]).toBe(zephyr);
     expect(zephyr.getAttribute('aria-checked')).toBe('true');
     expect(document.activeElement).toBe(zephyr);
+  });
+});
+
+describe('how ZORVA hears the person', () => {
+  const stored = () => readFile(join(files.root, 'files', 'zorvavoice-settings.json'), 'utf8');
+
+  it('stores the pause chosen, and with hold to talk on puts the pauses out of reach', async () => {
+    settingsScreen();
+    const pauses = within(screen.getByRole('radiogroup', { name: 'When you pause' }));
+    expect(
+      pauses.getAllByRole('radio').map((radio) => radio.closest('label')?.textContent),
+    ).toEqual([
+      'Answer quicklyZORVA answers at a short breath.',
+      "Wait a littleZORVA answers after a moment's quiet.",
+      'Give me time to thinkZORVA waits through a long pause before it answers.',
+    ]);
+    expect(pauses.getByRole('radio', { checked: true })).toBe(
+      pauses.getByRole('radio', { name: /^Wait a little/ }),
+    );
+    fireEvent.click(pauses.getByRole('radio', { name: /^Answer quickly/ }));
+    await waitFor(async () => {
+      expect(JSON.parse(await stored())).toMatchObject({ pause: 'quick' });
+    });
+    fireEvent.click(screen.getByRole('switch', { name: 'Hold to talk' }));
+    await waitFor(async () => {
+      expect(JSON.parse(await stored())).toMatchObject({ pause: 'quick', hold_to_talk: true });
+    });
+    expect(
+      pauses.getAllByRole('radio').every((radio) => (radio as HTMLInputElement).disabled),
+    ).toBe(true);
   });
 });

@@ -34,6 +34,7 @@ import { Phone } from '../platform/phone';
 import type { Session } from '../session';
 import { buildText } from '../version';
 import { ResponseTimesCard } from './response-times-card';
+import { pauseHeading, TalkingCard } from './talking-card';
 import { knownVoice, voices, type Voice } from '../voices';
 
 /** The question before unpairing, in a file of its own: most visits never ask it. */
@@ -127,6 +128,7 @@ export function SettingsScreen(props: {
   const sampler = () => (samples.current ??= newSampler(props.session));
   const heading = useArrivalFocus<HTMLHeadingElement>(true);
   const voiceHeading = useId();
+  const talkingHeading = useId();
   // Escape goes back, as the arrow does, unless the question before unpairing is open: it closes
   // that first.
   const questionOpen = asking !== undefined;
@@ -299,6 +301,8 @@ export function SettingsScreen(props: {
             ))}
           </List>
         </Card>
+        <SectionHeading id={talkingHeading}>{pauseHeading}</SectionHeading>
+        <TalkingCard session={session} headingId={talkingHeading} />
         <SectionHeading>Devices</SectionHeading>
         <DeviceRows session={session} />
         <SectionHeading>Response times</SectionHeading>

@@ -1,8 +1,16 @@
 // The person's own controls on either side of End: the camera that the model sees through, the
 // microphone's mute, and a line to type a turn on when talking will not do.
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -21,15 +29,24 @@ import {
   SendIcon,
 } from '../ui/icons';
 
-/** What the status line says: a muted microphone stands in for the model's turn-taking. */
-export function statusShown(status: string, muted: boolean): string {
-  return muted && (status === 'Listening' || status === 'Speaking') ? 'Muted' : status;
+/**
+ * What the status line says: a muted microphone stands in for the model's turn-taking, and held
+ * to talk, nothing is heard until the button is down.
+ */
+export function statusShown(status: string, muted: boolean, holdUp = false): string {
+  if (muted && (status === 'Listening' || status === 'Speaking')) return 'Muted';
+  return holdUp && status === 'Listening' ? holdToTalk : status;
 }
 
 /** The hint under the controls of a live conversation. */
-export function liveHint(muted: boolean): string {
+export function liveHint(muted: boolean, hold = false): string {
+  if (hold) return 'Hold the mic while you speak; let go for the answer';
   return muted ? 'Muted: tap Mute to talk again' : 'Just talk; ZORVA Voice stops for you';
 }
+
+export const holdToTalk = 'Hold to talk';
+export const holdAbout =
+  'Hold it, or hold Space, while you speak. ZORVA answers when you let go, and stops if it is speaking.';
 
 /** The side controls' size: smaller than End, which stays the one to find first. */
 const side = 52;
@@ -40,6 +57,8 @@ function SideControl({
 }: {
   testId: string;
   label: string;
+  /** The words under the button, when shorter than its name. */
+  shownLabel?: string;
   /** Set for a toggle: whether it is on. */
   pressed?: boolean;
   /** Held in place, out of sight and out of reach, while the line opens. */
@@ -48,6 +67,8 @@ function SideControl({
   /** For a control that opens a menu. */
   menu?: { id: string; open: boolean };
   buttonRef?: Ref<HTMLButtonElement>;
+  /** More of the button's own handlers and attributes, for a control held rather than tapped. */
+  button?: Omit<ButtonBaseProps, 'sx'>;
   children: ReactNode;
 }) {
   const shades = useShades();
@@ -71,6 +92,7 @@ function SideControl({
           aria-controls={props.menu?.open ? props.menu.id : undefined}
           aria-expanded={props.menu ? props.menu.open : undefined}
           onClick={props.onClick}
+          {...props.button}
           sx={{
             width: side,
             height: side,
@@ -79,6 +101,8 @@ function SideControl({
             bgcolor: on ? shades.accent : shades.card,
             border: `1.5px solid ${on ? shades.accent : shades.muted}`,
             '& svg': { fontSize: 26 },
+            // Held, not tapped: a finger resting on it must not scroll, select or open a menu.
+            ...(props.button ? { touchAction: 'none', userSelect: 'none' } : {}),
           }}
         >
           {props.children}
@@ -95,7 +119,7 @@ function SideControl({
           color: shades.ink,
         }}
       >
-        {props.label}
+        {props.shownLabel ?? props.label}
       </Typography>
     </Box>
   );
@@ -112,6 +136,88 @@ export function MuteControl(props: { muted: boolean; hidden: boolean; onToggle: 
     >
       {props.muted ? <MicOffIcon /> : <MicIcon />}
     </SideControl>
+  );
+}
+
+const isSpace = (event: { key: string }) => event.key === ' ';
+
+/**
+ * The microphone held to talk, in Mute's place: down starts the person's turn, up ends it. On a
+ * computer Space does the same, held on the button or anywhere nothing else has the focus.
+ */
+export function HoldControl(props: {
+  held: boolean;
+  hidden: boolean;
+  onPress: () => void;
+  onRelease: () => void;
+}) {
+  const about = useId();
+  const { onPress, onRelease, hidden } = props;
+  useEffect(() => {
+    if (hidden) return;
+    // Only where Space would do nothing else: on a focused button it would press that button.
+    const free = (event: KeyboardEvent) =>
+      isSpace(event) && (event.target === document.body || event.target === null);
+    const down = (event: KeyboardEvent) => {
+      if (!free(event)) return;
+      event.preventDefault();
+      if (!event.repeat) onPress();
+    };
+    const up = (event: KeyboardEvent) => {
+      if (free(event)) onRelease();
+    };
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    window.addEventListener('blur', onRelease);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+      window.removeEventListener('blur', onRelease);
+    };
+  }, [hidden, onPress, onRelease]);
+  return (
+    <>
+      <SideControl
+        testId="hold"
+        label={holdToTalk}
+        shownLabel="Hold"
+        pressed={props.held}
+        hidden={props.hidden}
+        onClick={() => undefined}
+        button={{
+          'aria-describedby': about,
+          onPointerDown: (event) => {
+            if (event.button !== 0) return;
+            // Held on the button: a finger sliding off it still lets go here.
+            event.currentTarget.setPointerCapture(event.pointerId);
+            onPress();
+          },
+          onPointerUp: onRelease,
+          onPointerCancel: onRelease,
+          onLostPointerCapture: onRelease,
+          onBlur: onRelease,
+          // A long press would otherwise open the browser's menu.
+          onContextMenu: (event) => {
+            event.preventDefault();
+          },
+          onKeyDown: (event) => {
+            if (!isSpace(event)) return;
+            event.preventDefault();
+            if (!event.repeat) onPress();
+          },
+          onKeyUp: (event) => {
+            if (!isSpace(event)) return;
+            event.preventDefault();
+            onRelease();
+          },
+        }}
+      >
+        <MicIcon />
+      </SideControl>
+      <Box id={about} sx={{ display: 'none' }}>
+        {holdAbout}
+      </Box>
+    </>
   );
 }
 

@@ -18,12 +18,14 @@ export class FakeConversation implements Conversation {
   zorvaShown = '';
   askingZorva = false;
   muted = false;
+  holding = false;
   camera: CameraSource | undefined;
   cameraFacing: CameraFacing | undefined;
   /** How the next camera start goes. */
   cameraAnswer: CameraStart = 'on';
   visible = true;
   readonly voice: string;
+  readonly holdToTalk: boolean;
   /** Settles when the test says the end report is done; its figures may change first. */
   reported: Promise<void> = Promise.resolve();
   startedWith: (string | undefined)[] = [];
@@ -37,6 +39,7 @@ export class FakeConversation implements Conversation {
     private readonly outcome: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.voice = options.voice;
+    this.holdToTalk = options.choices?.holdToTalk === true;
   }
 
   async start(handle?: string): Promise<void> {
@@ -56,6 +59,15 @@ export class FakeConversation implements Conversation {
   showPhoto(jpegBase64: string): boolean {
     if (this.photoTaken) this.photos.push(jpegBase64);
     return this.photoTaken;
+  }
+
+  press(): boolean {
+    this.holding = true;
+    return true;
+  }
+
+  release(): void {
+    this.holding = false;
   }
 
   setCamera(choice: CameraChoice | undefined): Promise<CameraStart> {
