@@ -301,6 +301,81 @@ describe('the conversations kept on the phone', () => {
     await context.close();
   }, 120_000);
 
+  it('carries on a kept conversation: its lines open the line unanswered, and it is kept as one', async () => {
+    const { browser, engine, harness } = world;
+    const cap = engine.settings.capNzd;
+    engine.settings.capNzd = 2;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/e2e/harness/app.html?usageEvery=1500`);
+    await pairWith(page, engine.url, engine.newPairingCode());
+    await untilSaid(page, 'What time is it?');
+    await expect
+      .poll(() => page.locator('[role="log"] > *').count(), { timeout: 30_000 })
+      .toBeGreaterThan(2);
+    await byId(page, 'end').click();
+    await byId(page, 'mic').waitFor();
+    const linesBefore = engine.live.lines.length;
+
+    await byId(page, 'conversations').click();
+    await byId(page, 'conversations-page').waitFor();
+    await rows(page).first().click();
+    await byId(page, 'conversation-view').waitFor();
+    const kept = await byId(page, 'conversation-lines').locator('p').allTextContents();
+    expect(await page.getByText('about 2,000 tokens').count()).toBe(1);
+    expect(await inBothThemes(page, 'conversation-carry-on')).toEqual({
+      'conversation-carry-on light': [],
+      'conversation-carry-on dark': [],
+    });
+    await byId(page, 'carry-on').click();
+    await byId(page, 'conversations-page').waitFor({ state: 'detached' });
+
+    // The new line's first frames after its setup: the history, in order, answered by nothing,
+    // then the greeting prompt, which the model answers from it.
+    const line = await engine.live.line(linesBefore);
+    const history = await line.frame('clientContent');
+    const turns = (history.message?.clientContent as { turns: { parts: { text: string }[] }[] })
+      .turns;
+    expect(
+      line
+        .frames()
+        .map((frame) => frame.kind)
+        .slice(0, 2),
+    ).toEqual(['setup', 'clientContent']);
+    expect(turns.map((turn) => turn.parts[0]?.text)).toEqual(kept);
+    const prompt = await line.frame('clientContent', 1);
+    const answered = line.sent.filter((sent) => sent.at < prompt.at && sent.message?.serverContent);
+    expect(answered).toEqual([]);
+    // The person's microphone may speak over its end.
+    await byId(page, 'transcript')
+      .locator('[role="log"]')
+      .getByText(/^Kia ora again, Wendric\./)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({
+      path: `${shots}/conversation-carrying-on.png`,
+      animations: 'disabled',
+    });
+    await byId(page, 'end').click();
+    await byId(page, 'mic').waitFor();
+
+    // One conversation, both parts, the second under its mark.
+    await byId(page, 'conversations').click();
+    await byId(page, 'conversations-page').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await rows(page).first().click();
+    await byId(page, 'conversation-view').waitFor();
+    const both = await byId(page, 'conversation-lines').locator('p').allTextContents();
+    expect(both.slice(0, kept.length)).toEqual(kept);
+    expect(both[kept.length]).toMatch(/^Kia ora again, Wendric\./);
+    const mark = byId(page, 'conversation-lines').getByRole('separator');
+    expect(await mark.getAttribute('aria-label')).toMatch(/^Carried on, \d{1,2}:\d\d [AaPp][Mm]$/);
+    await page.screenshot({ path: `${shots}/conversation-carried-on.png`, animations: 'disabled' });
+    engine.settings.capNzd = cap;
+    await context.close();
+  }, 120_000);
+
   it('leaves a message of the settings page behind with it', async () => {
     const { browser, engine, harness } = world;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

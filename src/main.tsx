@@ -21,6 +21,7 @@ import { installWebHost } from './host';
 import { Phone, type EarlyInput } from './platform/phone';
 import { timeout, whenIdle } from './platform/timers';
 import { PairScreen } from './screens/pair';
+import type { KeptConversation } from './history/record';
 import type { InnerPages } from './screens/conversations';
 import { Session } from './session';
 import { deferred } from './ui/deferred';
@@ -307,7 +308,18 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
     });
   }, []);
   const _settings = useCallback(() => _page('settings'), [_page]);
-  const _conversations = useCallback(() => _page('conversations'), [_page]);
+  /** The kept conversation the person chose to carry on from the conversations page. */
+  const carryOnRef = useRef<KeptConversation>(undefined);
+  const _conversations = useCallback(async () => {
+    carryOnRef.current = undefined;
+    await _page('conversations');
+    return carryOnRef.current;
+  }, [_page]);
+  const _carryOn = useCallback((conversation: KeptConversation) => {
+    carryOnRef.current = conversation;
+    // Back past the conversation's view and the page's own entry: the page closes.
+    history.go(-2);
+  }, []);
 
   const pages = useMemo<InnerPages>(
     () => ({
@@ -383,7 +395,7 @@ export function Root(props: { usageEvery: number; startup?: Startup }) {
               pages={pages}
             />
           ) : (
-            <ConversationsScreen pages={pages} />
+            <ConversationsScreen pages={pages} onCarryOn={_carryOn} />
           )}
         </Box>
       )}

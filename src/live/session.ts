@@ -10,6 +10,7 @@ import {
 } from '../api';
 import { bool, decodeJson, int, isObject, map, str, type JsonObject } from '../api/json';
 import { turnOutbox, type TurnOutbox } from '../history/outbox';
+import type { KeptLine } from '../history/record';
 import { DisposableStore, MutableDisposable, type Disposable } from '../platform/disposable';
 import { Deferred, delay, interval, timeout, within } from '../platform/timers';
 import { decodeBase64 } from './base64';
@@ -24,10 +25,9 @@ import {
 import { CameraFeed, type CameraChoice } from './camera-feed';
 import { LiveEventType, type LiveEvent, type LivePhone } from './phone';
 import { ResponseClock, SpeechOnset } from './response-times';
+import { carryOnPrompt, openingHistory } from './history';
 import { Relays } from './relay';
 import {
-  activityEnd,
-  activityStart,
   addTokens,
   audioStreamEnd,
   billedIn,
@@ -61,6 +61,8 @@ export interface LiveSessionOptions {
   speed: number;
   /** What the line is asked for beyond its voice. */
   choices?: LineChoices;
+  /** A kept conversation this one carries on: its last lines open the line as history. */
+  history?: readonly KeptLine[];
   /** ms between usage posts */
   usageEvery?: number;
   /** ms for connecting the line, and again for the setup's acknowledgement */
@@ -127,6 +129,8 @@ export class LiveSession {
   private readonly phone: LivePhone;
   private readonly speed: number;
   private readonly choices: LineChoices;
+  /** The opening history still to go with the first line; none once it has gone, or without one. */
+  private opening: JsonObject | undefined;
   private readonly usageEvery: number;
   private readonly openTimeout: number;
   private readonly retryDelay: number;
@@ -150,10 +154,6 @@ export class LiveSession {
   private micOn = false;
   /** The person muted the microphone: the host has let it go, and nothing of it is sent. */
   muted = false;
-  /** The person holds the microphone button to talk; with it up, nothing of the microphone goes. */
-  readonly holdToTalk: boolean;
-  /** The button is held: the service has had `activityStart` and hears the microphone. */
-  holding = false;
   /** Mutes and unmutes reach the phone one at a time, in order. */
   private micSteps: Promise<void> = Promise.resolve();
   /** The camera or the shared screen, shown to the model while it may see. */
@@ -221,7 +221,7 @@ export class LiveSession {
     this.voice = options.voice;
     this.speed = options.speed;
     this.choices = options.choices ?? {};
-    this.holdToTalk = this.choices.holdToTalk === true;
+    this.opening = options.history ? openingHistory(options.history) : undefined;
     this.usageEvery = options.usageEvery ?? 15_000;
     this.openTimeout = options.openTimeout ?? 10_000;
     this.retryDelay = options.retryDelay ?? 3_000;
@@ -309,11 +309,18 @@ export class LiveSession {
     this.eventsSub.value ??= this.phone.events((event) => {
       this._onAudio(event);
     });
+    // The history goes before the microphone: the service takes client turns as history until
+    // the first complete one, and only then the realtime conversation.
+    const opening = this.opening;
+    this.opening = undefined;
+    if (opening) this._sendRaw(opening);
     this.micOn = await this.phone.micStart();
     if (this.micOn) {
       this.started = true;
       void this._followCamera();
-      this._sendClientText(greeting(handle !== undefined && handle !== ''));
+      this._sendClientText(
+        opening ? carryOnPrompt : greeting(handle !== undefined && handle !== ''),
+      );
       this.usageTimer.value = interval(this.usageEvery, () => void this.postUsage());
       this._setStatus('Listening');
       void this.postUsage();
@@ -326,7 +333,10 @@ export class LiveSession {
   }
 
   private async _open(handle: string | undefined): Promise<void> {
-    const reply = await this.api.liveStart(this.voice, handle, this.choices);
+    // Only a new conversation's first line opens with the history; a resumed one has it already.
+    if (handle) this.opening = undefined;
+    const choices = this.opening ? { ...this.choices, carryOn: true } : this.choices;
+    const reply = await this.api.liveStart(this.voice, handle, choices);
     if (reply.wsUrl === '') throw new LiveException('The engine gave no line to open.');
     if (reply.todayNzd !== undefined) this.todayNzd = reply.todayNzd;
     // The engine answers: lines an earlier conversation could not hand over go first.
@@ -416,8 +426,6 @@ export class LiveSession {
       return;
     }
     if (opened) {
-      // The new line has not heard the held turn begin.
-      if (this.holding) this._sendRaw(activityStart);
       this._setStatus(this.outBytes > this.playedBytes ? 'Speaking' : 'Listening');
       this._quietened();
       return;
@@ -649,28 +657,6 @@ export class LiveSession {
   }
 
   /**
-   * The hold button went down: the person's turn starts, and a reply playing stops at once, as
-   * when the person talks over it. Answers false when the line cannot take it now.
-   */
-  press(): boolean {
-    if (!this.holdToTalk || this.holding || this._stopping()) return false;
-    if (!this.ready || !this.socket?.open) return false;
-    this.holding = true;
-    if (this.zorvaTurn || this.outBytes > this.playedBytes) this._interrupted();
-    this._sendRaw(activityStart);
-    this._changed();
-    return true;
-  }
-
-  /** The hold button came up: the turn is over, and the service answers it. */
-  release(): void {
-    if (!this.holding) return;
-    this.holding = false;
-    this._sendRaw(activityEnd);
-    this._changed();
-  }
-
-  /**
    * The person's typed words as their turn. They go into the live stream as text and wait, as
    * spoken words do, to become the person's line when the model's answer begins. Answers false
    * when the line cannot take them now (it is opening again, or the conversation is over).
@@ -739,7 +725,6 @@ export class LiveSession {
     switch (event.type) {
       case LiveEventType.mic:
         if (event.data.length === 0 || !this.micOn || !this.ready) return;
-        if (this.holdToTalk && !this.holding) return;
         this.micBytes += event.data.length;
         this._sendRaw(micAudio(event.data));
         // The chunk's level is reckoned once, for the answer's time and the camera alike.

@@ -154,7 +154,7 @@ it.each([
   ['the settings', (talk: TalkState) => talk.openSettings()],
   [
     'the conversations',
-    (talk: TalkState, open: () => Promise<void>) => talk.openConversations(open),
+    (talk: TalkState, open: () => Promise<undefined>) => talk.openConversations(open),
   ],
 ])(
   'shows %s at once while the engine holds the end report and the turn log unanswered',
@@ -179,7 +179,7 @@ it.each([
       const page = () => {
         shownAt = performance.now();
         session.settings.token = '';
-        return Promise.resolve();
+        return Promise.resolve(undefined);
       };
       state = new TalkState(
         () => session,

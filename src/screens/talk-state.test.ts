@@ -432,6 +432,58 @@ describe('keeping conversations', () => {
     expect(kept.map((c) => [c.lines.length, c.spendNzd])).toEqual([[1, undefined]]);
   });
 
+  it('carries on a kept conversation chosen on its page, as the same conversation after a mark', async () => {
+    outcomes.push(startsAt(0.1));
+    const state = talk(keep);
+    await state.begin();
+    made[0]?.options.onPersonLine?.('What is on today?');
+    made[0]?.options.onZorvaLine?.('Your dentist at three.', false, 4);
+    await state.end();
+    const earlier = kept[0];
+    if (!earlier) throw new Error('nothing kept');
+    expect(made[0]?.options.history).toBeUndefined();
+
+    vi.setSystemTime(opened + 60_000);
+    outcomes.push(startsAt(0.3));
+    await state.openConversations(() => Promise.resolve(earlier));
+    const carried = made[1];
+    expect([carried?.startedWith, carried?.options.history]).toEqual([[undefined], earlier.lines]);
+    carried?.options.onZorvaLine?.('Kia ora again.', false, 2);
+    carried?.options.onPersonLine?.('And tomorrow?');
+    vi.setSystemTime(opened + 70_000);
+    await state.end();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      id: earlier.id,
+      started: earlier.started,
+      length: earlier.length + 10_000,
+      lines: [
+        ...earlier.lines,
+        { fromPerson: false, text: 'Kia ora again.', began: opened + 60_000 },
+        { fromPerson: true, text: 'And tomorrow?' },
+      ],
+    });
+  });
+
+  it('opens with the last conversation when its resumption handle has lapsed', async () => {
+    const state = talk(keep);
+    await state.begin();
+    const first = made[0];
+    first?.options.onPersonLine?.('What is on today?');
+    if (first) first.handle = 'h-1';
+    await state.end();
+    outcomes.push(fails(new ApiException(0, 'The session resumption handle is not valid.')));
+    await state.open();
+    expect(made.slice(1).map((m) => [m.startedWith, m.options.history])).toEqual([
+      [['h-1'], undefined],
+      [[undefined], kept[0]?.lines],
+    ]);
+    // A new conversation, not the old one again.
+    made[2]?.options.onPersonLine?.('Hello again.');
+    await state.end();
+    expect(kept).toHaveLength(2);
+  });
+
   it('ends a running conversation for the conversations page, and carries on after it', async () => {
     const state = talk(keep);
     await state.begin();
@@ -441,7 +493,7 @@ describe('keeping conversations', () => {
       pageOpen = true;
       // The one just ended is kept by the time the page reads the list.
       expect(kept).toHaveLength(1);
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     };
     await state.openConversations(page);
     expect([pageOpen, made[0]?.endedWith, made.length]).toEqual([true, ['ended'], 2]);

@@ -3,6 +3,7 @@
 import { ApiException } from '../api';
 import { engineToOpen, plainError } from '../errors/plain-error';
 import { ConversationKeeper, type Keep } from '../history/keeper';
+import type { KeptConversation, KeptLine } from '../history/record';
 import { conversations } from '../history/store';
 import { LiveEventType, LivePhone } from '../live/phone';
 import { LiveSession, type LiveSessionOptions } from '../live/session';
@@ -75,10 +76,6 @@ export type Conversation = Pick<
   | 'askingZorva'
   | 'muted'
   | 'setMuted'
-  | 'holdToTalk'
-  | 'holding'
-  | 'press'
-  | 'release'
   | 'camera'
   | 'cameraFacing'
   | 'setCamera'
@@ -89,6 +86,9 @@ export type Conversation = Pick<
 >;
 
 export type ConversationFactory = (options: LiveSessionOptions) => Conversation;
+
+/** Shows the conversations page; answers the kept conversation the person chose to carry on. */
+export type OpenConversations = () => Promise<KeptConversation | undefined>;
 
 export const capError =
   "ZORVA Voice has reached today's spending cap. It opens again tomorrow, or raise the cap on the server.";
@@ -150,6 +150,8 @@ export class TalkState implements Disposable {
   /** The failure of the last conversation that did not open, for the error line's action. */
   private lastOpenFailure: unknown;
   private resumeHandle: string | undefined;
+  /** The kept conversation the next one carries on, chosen on the conversations page. */
+  private carrying: KeptConversation | undefined;
   private resumeVoice: string | undefined;
   private todayNzdKept: number | undefined;
   private awayTimer: Disposable | undefined;
@@ -255,8 +257,14 @@ export class TalkState implements Disposable {
       }
     });
     const voice = this.session().settings.voiceName;
+    const carrying = this.carrying;
+    this.carrying = undefined;
     const handle =
-      this.resumeHandle !== undefined && this.resumeVoice === voice ? this.resumeHandle : undefined;
+      carrying === undefined && this.resumeHandle !== undefined && this.resumeVoice === voice
+        ? this.resumeHandle
+        : undefined;
+    // A handle that has lapsed gives way to a new line that opens with the last conversation.
+    const lapsed = handle === undefined ? undefined : this.keeper.last;
     this.opening = true;
     this.error = undefined;
     this.status = 'Opening the line';
@@ -267,7 +275,8 @@ export class TalkState implements Disposable {
     let opened = false;
     let endedMeanwhile = false;
     for (const attempt of attempts) {
-      const live = this._newSession(voice);
+      const history = attempt === undefined ? (carrying ?? lapsed)?.lines : undefined;
+      const live = this._newSession(voice, history);
       this.live = live;
       try {
         await live.start(attempt);
@@ -297,7 +306,7 @@ export class TalkState implements Disposable {
       return;
     }
     if (opened) {
-      if (this.live) this.beganAt = this.keeper.begin(voice, this.live.todayNzd);
+      if (this.live) this.beganAt = this.keeper.begin(voice, this.live.todayNzd, carrying);
       this.live?.setVisible(AppLifecycle.state !== AppLifecycleState.paused);
       this.status = this.live?.status ?? 'Listening';
       this._showShared();
@@ -311,14 +320,14 @@ export class TalkState implements Disposable {
     this._redraw();
   }
 
-  private _newSession(voice: string): Conversation {
+  private _newSession(voice: string, history: readonly KeptLine[] | undefined): Conversation {
     const settings = this.session().settings;
     const live: Conversation = this.newConversation({
       api: this.session().api,
       phone: this.channel,
       voice,
+      ...(history === undefined ? {} : { history }),
       speed: settings.voiceSpeed,
-      choices: { pause: settings.pause, holdToTalk: settings.holdToTalk },
       usageEvery: this.durations.usageEvery,
       askLimit: this.durations.askLimit,
       nudgeAfter: this.durations.nudgeAfter,
@@ -486,17 +495,6 @@ export class TalkState implements Disposable {
     await this.setCamera('camera', live.cameraFacing === 'front' ? 'back' : 'front');
   }
 
-  /** The hold button went down: the person's turn, over anything the model is saying. */
-  pressToTalk(): void {
-    if (!this.live || this.opening) return;
-    this.live.press();
-  }
-
-  /** The hold button came up: the model answers what was said. */
-  releaseToTalk(): void {
-    this.live?.release();
-  }
-
   /** The person's typed turn: false when the conversation cannot take it now. */
   sendText(text: string): boolean {
     if (!this.live || this.opening) return false;
@@ -513,13 +511,16 @@ export class TalkState implements Disposable {
 
   /**
    * Ends the conversation so that it is kept and listed, shows the page, and afterwards carries
-   * on talking only if a conversation was running when the page opened.
+   * on talking if a conversation was running when the page opened, or opens one that carries on
+   * the kept conversation the person chose there.
    */
-  async openConversations(open: () => Promise<void>): Promise<void> {
+  async openConversations(open: OpenConversations): Promise<void> {
     const wasLive = this.isLive;
     await this.live?.end('ended');
-    await open();
-    if (wasLive && !this.closed && this.session().paired && this.micAllowed) await this.open();
+    const carried = await open();
+    if (carried !== undefined) this.carrying = carried;
+    const talk = wasLive || carried !== undefined;
+    if (talk && !this.closed && this.session().paired && this.micAllowed) await this.open();
   }
 
   private _ended(ended: Conversation, reason: string): void {

@@ -32,7 +32,6 @@ import { _TimedAnswer } from './answer-time';
 import { _ConversationDivider, _CutLine, _Halo, _Line } from './lines';
 import {
   CameraControl,
-  HoldControl,
   MuteControl,
   TypeControl,
   TypePanel,
@@ -40,7 +39,13 @@ import {
   statusShown,
 } from './talk-controls';
 import { followInMedia } from './talk-media';
-import { TalkState, cameraPreviewId, talkDurations, type ChatLine } from './talk-state';
+import {
+  TalkState,
+  cameraPreviewId,
+  talkDurations,
+  type ChatLine,
+  type OpenConversations,
+} from './talk-state';
 
 /** ms of one breath of the halo */
 const pulsePeriod = 1_400;
@@ -51,7 +56,7 @@ export interface TalkScreenProps {
   session: Session;
   onSettings: () => Promise<void>;
   /** Shows the conversations kept on the phone; completes when the person closes them. */
-  onConversations?: () => Promise<void>;
+  onConversations?: OpenConversations;
   /** The screen takes another's place: focus goes to its heading. */
   takeFocus?: boolean;
   /** ms */
@@ -105,7 +110,7 @@ export function TalkScreen(props: TalkScreenProps) {
   }, [usageEvery, askLimit, nudgeAfter, retryDelay, awayDelay]);
 
   const openConversations = useCallback(
-    () => onConversationsRef.current?.() ?? Promise.resolve(),
+    () => onConversationsRef.current?.() ?? Promise.resolve(undefined),
     [],
   );
   return talk ? (
@@ -136,7 +141,7 @@ export function TalkView({
 }: {
   talk: TalkState;
   takeFocus?: boolean;
-  onConversations?: () => Promise<void>;
+  onConversations?: OpenConversations;
 }) {
   const shades = useShades();
   const calm = useReducedMotion();
@@ -158,11 +163,7 @@ export function TalkView({
       }}
     >
       <Header
-        status={statusShown(
-          talk.status,
-          live?.muted ?? false,
-          live !== undefined && live.holdToTalk && !live.holding,
-        )}
+        status={statusShown(talk.status, live?.muted ?? false)}
         urgent={talk.lineLost}
         talk={talk}
         takeFocus={takeFocus}
@@ -194,8 +195,6 @@ export function TalkView({
         isLive={talk.isLive}
         running={live !== undefined && !talk.opening}
         muted={live?.muted ?? false}
-        hold={live?.holdToTalk ?? false}
-        held={live?.holding ?? false}
         camera={live?.camera}
         talk={talk}
         calm={calm}
@@ -215,7 +214,7 @@ const Header = memo(function Header(props: {
   urgent: boolean;
   talk: TalkState;
   takeFocus: boolean;
-  onConversations: (() => Promise<void>) | undefined;
+  onConversations: OpenConversations | undefined;
 }) {
   const shades = useShades();
   const { onConversations } = props;
@@ -357,9 +356,6 @@ const Footer = memo(function Footer(props: {
   /** A conversation is open, past its opening: its own controls work. */
   running: boolean;
   muted: boolean;
-  /** Held to talk: the microphone button stands where Mute does. */
-  hold: boolean;
-  held: boolean;
   camera: CameraSource | undefined;
   talk: TalkState;
   calm: boolean;
@@ -370,13 +366,6 @@ const Footer = memo(function Footer(props: {
   const typeButton = useRef<HTMLButtonElement>(null);
   const controlFocused = useRef(false);
   const [typing, setTyping] = useState(false);
-  const { talk } = props;
-  const pressToTalk = useCallback(() => {
-    talk.pressToTalk();
-  }, [talk]);
-  const releaseToTalk = useCallback(() => {
-    talk.releaseToTalk();
-  }, [talk]);
   // The typing line goes with the conversation it was opened in.
   if (typing && !props.running) setTyping(false);
   const backToType = useRef(false);
@@ -441,20 +430,11 @@ const Footer = memo(function Footer(props: {
                     onChoose={(source) => void props.talk.setCamera(source)}
                     onPhoto={(image) => void props.talk.showPhoto(image)}
                   />
-                  {props.hold ? (
-                    <HoldControl
-                      held={props.held}
-                      hidden={!props.running}
-                      onPress={pressToTalk}
-                      onRelease={releaseToTalk}
-                    />
-                  ) : (
-                    <MuteControl
-                      muted={props.muted}
-                      hidden={!props.running}
-                      onToggle={() => void props.talk.setMuted(!props.muted)}
-                    />
-                  )}
+                  <MuteControl
+                    muted={props.muted}
+                    hidden={!props.running}
+                    onToggle={() => void props.talk.setMuted(!props.muted)}
+                  />
                 </Box>
                 <EndControl talk={props.talk} calm={props.calm} />
                 <Box sx={{ display: 'flex', justifyContent: 'flex-start', gap: '18px' }}>
@@ -477,7 +457,7 @@ const Footer = memo(function Footer(props: {
             data-testid="hint"
             sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
           >
-            {props.isLive ? liveHint(props.muted, props.hold) : 'Tap the mic to talk'}
+            {props.isLive ? liveHint(props.muted) : 'Tap the mic to talk'}
           </Typography>
         </Box>
         {typing && (
