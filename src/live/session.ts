@@ -28,6 +28,8 @@ import { ResponseClock, SpeechOnset } from './response-times';
 import { carryOnPrompt, openingHistory } from './history';
 import { Relays } from './relay';
 import {
+  activityEnd,
+  activityStart,
   addTokens,
   audioStreamEnd,
   billedIn,
@@ -154,6 +156,10 @@ export class LiveSession {
   private micOn = false;
   /** The person muted the microphone: the host has let it go, and nothing of it is sent. */
   muted = false;
+  /** The person holds the microphone button to talk; with it up, nothing of the microphone goes. */
+  readonly holdToTalk: boolean;
+  /** The button is held: the service has had `activityStart` and hears the microphone. */
+  holding = false;
   /** Mutes and unmutes reach the phone one at a time, in order. */
   private micSteps: Promise<void> = Promise.resolve();
   /** The camera or the shared screen, shown to the model while it may see. */
@@ -221,6 +227,7 @@ export class LiveSession {
     this.voice = options.voice;
     this.speed = options.speed;
     this.choices = options.choices ?? {};
+    this.holdToTalk = this.choices.holdToTalk === true;
     this.opening = options.history ? openingHistory(options.history) : undefined;
     this.usageEvery = options.usageEvery ?? 15_000;
     this.openTimeout = options.openTimeout ?? 10_000;
@@ -426,6 +433,8 @@ export class LiveSession {
       return;
     }
     if (opened) {
+      // The new line has not heard the held turn begin.
+      if (this.holding) this._sendRaw(activityStart);
       this._setStatus(this.outBytes > this.playedBytes ? 'Speaking' : 'Listening');
       this._quietened();
       return;
@@ -657,6 +666,28 @@ export class LiveSession {
   }
 
   /**
+   * The hold button went down: the person's turn starts, and a reply playing stops at once, as
+   * when the person talks over it. Answers false when the line cannot take it now.
+   */
+  press(): boolean {
+    if (!this.holdToTalk || this.holding || this._stopping()) return false;
+    if (!this.ready || !this.socket?.open) return false;
+    this.holding = true;
+    if (this.zorvaTurn || this.outBytes > this.playedBytes) this._interrupted();
+    this._sendRaw(activityStart);
+    this._changed();
+    return true;
+  }
+
+  /** The hold button came up: the turn is over, and the service answers it. */
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this._sendRaw(activityEnd);
+    this._changed();
+  }
+
+  /**
    * The person's typed words as their turn. They go into the live stream as text and wait, as
    * spoken words do, to become the person's line when the model's answer begins. Answers false
    * when the line cannot take them now (it is opening again, or the conversation is over).
@@ -725,6 +756,7 @@ export class LiveSession {
     switch (event.type) {
       case LiveEventType.mic:
         if (event.data.length === 0 || !this.micOn || !this.ready) return;
+        if (this.holdToTalk && !this.holding) return;
         this.micBytes += event.data.length;
         this._sendRaw(micAudio(event.data));
         // The chunk's level is reckoned once, for the answer's time and the camera alike.

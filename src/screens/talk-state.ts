@@ -76,6 +76,10 @@ export type Conversation = Pick<
   | 'askingZorva'
   | 'muted'
   | 'setMuted'
+  | 'holdToTalk'
+  | 'holding'
+  | 'press'
+  | 'release'
   | 'camera'
   | 'cameraFacing'
   | 'setCamera'
@@ -328,6 +332,7 @@ export class TalkState implements Disposable {
       voice,
       ...(history === undefined ? {} : { history }),
       speed: settings.voiceSpeed,
+      choices: { pause: settings.pause, holdToTalk: settings.holdToTalk },
       usageEvery: this.durations.usageEvery,
       askLimit: this.durations.askLimit,
       nudgeAfter: this.durations.nudgeAfter,
@@ -493,6 +498,17 @@ export class TalkState implements Disposable {
     const live = this.live;
     if (live?.camera !== 'camera') return;
     await this.setCamera('camera', live.cameraFacing === 'front' ? 'back' : 'front');
+  }
+
+  /** The hold button went down: the person's turn, over anything the model is saying. */
+  pressToTalk(): void {
+    if (!this.live || this.opening) return;
+    this.live.press();
+  }
+
+  /** The hold button came up: the model answers what was said. */
+  releaseToTalk(): void {
+    this.live?.release();
   }
 
   /** The person's typed turn: false when the conversation cannot take it now. */

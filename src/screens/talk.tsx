@@ -32,6 +32,7 @@ import { _TimedAnswer } from './answer-time';
 import { _ConversationDivider, _CutLine, _Halo, _Line } from './lines';
 import {
   CameraControl,
+  HoldControl,
   MuteControl,
   TypeControl,
   TypePanel,
@@ -163,7 +164,11 @@ export function TalkView({
       }}
     >
       <Header
-        status={statusShown(talk.status, live?.muted ?? false)}
+        status={statusShown(
+          talk.status,
+          live?.muted ?? false,
+          live !== undefined && live.holdToTalk && !live.holding,
+        )}
         urgent={talk.lineLost}
         talk={talk}
         takeFocus={takeFocus}
@@ -195,6 +200,8 @@ export function TalkView({
         isLive={talk.isLive}
         running={live !== undefined && !talk.opening}
         muted={live?.muted ?? false}
+        hold={live?.holdToTalk ?? false}
+        held={live?.holding ?? false}
         camera={live?.camera}
         talk={talk}
         calm={calm}
@@ -356,6 +363,9 @@ const Footer = memo(function Footer(props: {
   /** A conversation is open, past its opening: its own controls work. */
   running: boolean;
   muted: boolean;
+  /** Held to talk: the microphone button stands where Mute does. */
+  hold: boolean;
+  held: boolean;
   camera: CameraSource | undefined;
   talk: TalkState;
   calm: boolean;
@@ -366,6 +376,13 @@ const Footer = memo(function Footer(props: {
   const typeButton = useRef<HTMLButtonElement>(null);
   const controlFocused = useRef(false);
   const [typing, setTyping] = useState(false);
+  const { talk } = props;
+  const pressToTalk = useCallback(() => {
+    talk.pressToTalk();
+  }, [talk]);
+  const releaseToTalk = useCallback(() => {
+    talk.releaseToTalk();
+  }, [talk]);
   // The typing line goes with the conversation it was opened in.
   if (typing && !props.running) setTyping(false);
   const backToType = useRef(false);
@@ -430,11 +447,20 @@ const Footer = memo(function Footer(props: {
                     onChoose={(source) => void props.talk.setCamera(source)}
                     onPhoto={(image) => void props.talk.showPhoto(image)}
                   />
-                  <MuteControl
-                    muted={props.muted}
-                    hidden={!props.running}
-                    onToggle={() => void props.talk.setMuted(!props.muted)}
-                  />
+                  {props.hold ? (
+                    <HoldControl
+                      held={props.held}
+                      hidden={!props.running}
+                      onPress={pressToTalk}
+                      onRelease={releaseToTalk}
+                    />
+                  ) : (
+                    <MuteControl
+                      muted={props.muted}
+                      hidden={!props.running}
+                      onToggle={() => void props.talk.setMuted(!props.muted)}
+                    />
+                  )}
                 </Box>
                 <EndControl talk={props.talk} calm={props.calm} />
                 <Box sx={{ display: 'flex', justifyContent: 'flex-start', gap: '18px' }}>
@@ -457,7 +483,7 @@ const Footer = memo(function Footer(props: {
             data-testid="hint"
             sx={{ ...small, pt: '6px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
           >
-            {props.isLive ? liveHint(props.muted) : 'Tap the mic to talk'}
+            {props.isLive ? liveHint(props.muted, props.hold) : 'Tap the mic to talk'}
           </Typography>
         </Box>
         {typing && (
