@@ -17,7 +17,7 @@ import { launchChromium, startHarness } from '../e2e/support';
 import { median, type BenchRow } from './table';
 
 /** Answers timed in each conversation, after the one that warms up. */
-const answers = 5;
+const answers = 8;
 /** ms the simulated model waits, once it has taken the turn as ended, before it answers. */
 const replyDelay = 300;
 /** s of quiet after the sentence: room for the longest wait, the answer and the next saying. */
