@@ -16,6 +16,8 @@ interface Running {
   before: { length: number; spendNzd: number | undefined } | undefined;
   /** When this part began, ms since the epoch; its first line is marked with it when carried on. */
   partStarted: number;
+  /** A part carried on whose first line is still to be marked. */
+  unmarked: boolean;
   /** The person has ended it: what is kept from now on has reached its end. */
   ending: boolean;
 }
@@ -51,6 +53,7 @@ export class ConversationKeeper {
       lines: carried ? [...carried.lines] : [],
       before: carried && { length: carried.length, spendNzd: carried.spendNzd },
       partStarted: started,
+      unmarked: carried !== undefined,
       ending: false,
     };
     return started;
@@ -86,8 +89,8 @@ export class ConversationKeeper {
     const running = this.running;
     if (!running) return;
     // The first line of a part carried on marks where it began.
-    const first = running.before !== undefined && running.lines.every((kept) => !kept.began);
-    running.lines.push(first ? { ...line, began: running.partStarted } : line);
+    running.lines.push(running.unmarked ? { ...line, began: running.partStarted } : line);
+    running.unmarked = false;
     if (worthKeeping(running.lines)) this.keep(this._kept(running, todayNzd));
   }
 

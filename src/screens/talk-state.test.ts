@@ -463,6 +463,17 @@ describe('keeping conversations', () => {
         { fromPerson: true, text: 'And tomorrow?' },
       ],
     });
+
+    // Carried on once more: the newest part has its own mark too.
+    const twice = kept[0];
+    if (!twice) throw new Error('nothing kept');
+    vi.setSystemTime(opened + 120_000);
+    await state.openConversations(() => Promise.resolve(twice));
+    made[2]?.options.onPersonLine?.('And the day after?');
+    await state.end();
+    expect(kept.map((c) => c.lines.at(-1))).toEqual([
+      { fromPerson: true, text: 'And the day after?', began: opened + 120_000 },
+    ]);
   });
 
   it('opens with the last conversation when its resumption handle has lapsed', async () => {
