@@ -4,8 +4,7 @@
 // all at once; and a message of the settings page, which stays there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations } from './axe';
-import { byId, pairWith, shots, startWorld, type World } from './steps';
+import { byId, inBothThemes, pairWith, shots, startWorld, type World } from './steps';
 
 let world: World;
 
@@ -16,25 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world.close();
 });
-
-const schemes = ['light', 'dark'] as const;
-const pageColour = { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' };
-
-/** A picture of the page in each theme, and what axe-core finds wrong with it there. */
-async function inBothThemes(page: Page, name: string): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  for (const scheme of schemes) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForFunction(
-      (colour) => getComputedStyle(document.body).backgroundColor === colour,
-      pageColour[scheme],
-    );
-    found[`${name} ${scheme}`] = await axeViolations(page);
-    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return found;
-}
 
 const rows = (page: Page) => byId(page, 'conversation-row');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent);
@@ -112,10 +92,7 @@ describe('the conversations kept on the phone', () => {
     await byId(page, 'mic').waitFor();
     expect(await dividers.count()).toBe(2);
     expect(await byId(page, 'conversations').getAttribute('aria-label')).toBe('Conversations');
-    expect(await inBothThemes(page, 'conversations-talk')).toEqual({
-      'conversations-talk light': [],
-      'conversations-talk dark': [],
-    });
+    expect(await inBothThemes(page, 'conversations-talk')).toEqual({ light: [], dark: [] });
 
     // The two with a question are in the app's private files, written whole; nothing opens
     // after the reload, so the list holds exactly those two.
@@ -139,10 +116,7 @@ describe('the conversations kept on the phone', () => {
     // Listed at the time its rule on the talk screen gave.
     expect(secondBegan).toBe(`New conversation, ${facts.split(' · ')[0] ?? ''}`);
     expect(await page.getByText('Nothing leaves it unless you share it.').count()).toBe(1);
-    expect(await inBothThemes(page, 'conversations-list')).toEqual({
-      'conversations-list light': [],
-      'conversations-list dark': [],
-    });
+    expect(await inBothThemes(page, 'conversations-list')).toEqual({ light: [], dark: [] });
 
     // The older one, with the question, opens to read: both sides, and what it cost.
     const older = rows(page).nth(1);
@@ -157,10 +131,7 @@ describe('the conversations kept on the phone', () => {
     expect(await byId(page, 'conversation-facts').textContent()).toMatch(
       /^\d+ (s|min) · NZ\$\d+\.\d\d · Kore$/,
     );
-    expect(await inBothThemes(page, 'conversation-read')).toEqual({
-      'conversation-read light': [],
-      'conversation-read dark': [],
-    });
+    expect(await inBothThemes(page, 'conversation-read')).toEqual({ light: [], dark: [] });
 
     // Without a share sheet (desktop Chromium has none), Share copies the text.
     expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
@@ -218,10 +189,7 @@ describe('the conversations kept on the phone', () => {
     expect(await rows(page).count()).toBe(1);
     await byId(page, 'delete-all').click();
     await dialog.waitFor();
-    expect(await inBothThemes(page, 'conversations-delete-all')).toEqual({
-      'conversations-delete-all light': [],
-      'conversations-delete-all dark': [],
-    });
+    expect(await inBothThemes(page, 'conversations-delete-all')).toEqual({ light: [], dark: [] });
     await byId(page, 'delete-all-yes').click();
     await snack(page, 'All conversations deleted');
     await byId(page, 'no-conversations').waitFor();
@@ -324,10 +292,7 @@ describe('the conversations kept on the phone', () => {
     await byId(page, 'conversation-view').waitFor();
     const kept = await byId(page, 'conversation-lines').locator('p').allTextContents();
     expect(await page.getByText('about 2,000 tokens').count()).toBe(1);
-    expect(await inBothThemes(page, 'conversation-carry-on')).toEqual({
-      'conversation-carry-on light': [],
-      'conversation-carry-on dark': [],
-    });
+    expect(await inBothThemes(page, 'conversation-carry-on')).toEqual({ light: [], dark: [] });
     await byId(page, 'carry-on').click();
     await byId(page, 'conversations-page').waitFor({ state: 'detached' });
 

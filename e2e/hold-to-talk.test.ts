@@ -12,9 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine, type FrameKind, type Line } from '../engine';
 import { defaultLive } from '../engine/simulated/settings';
-import { axeViolations } from './axe';
 import { makeSpeech, type Speech } from './speech';
-import { byId, pairWith, shots } from './steps';
+import { byId, inBothThemes, pairWith, shots } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
 let dir: string;
@@ -73,19 +72,6 @@ function answeredAt(line: Line, after: number): number | undefined {
   )?.at;
 }
 
-/** A picture of the page in each theme, and what axe-core's rules find there: nothing. */
-async function inBothThemes(page: Page, name: string): Promise<void> {
-  const found: Record<string, string[]> = {};
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(300);
-    found[scheme] = await axeViolations(page);
-    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-  expect(found).toEqual({ light: [], dark: [] });
-}
-
 /** Holds the button down with the mouse for `ms`, as a finger would. */
 async function holdFor(page: Page, ms: number): Promise<void> {
   const box = await byId(page, 'hold').boundingBox();
@@ -116,7 +102,7 @@ describe('hold to talk in Chromium', () => {
       expect(
         await page.getByRole('radiogroup', { name: 'When you pause' }).getByRole('radio').count(),
       ).toBe(3);
-      await inBothThemes(page, 'settings-talking');
+      expect(await inBothThemes(page, 'settings-talking')).toEqual({ light: [], dark: [] });
       await byId(page, 'back').click();
 
       // The greeting said, the status says what the person must do to be heard.
@@ -136,7 +122,7 @@ describe('hold to talk in Chromium', () => {
       // The fake microphone talks all the while; with the button up, none of it goes.
       await page.waitForTimeout(2_000);
       expect(line.frames('audio')).toHaveLength(0);
-      await inBothThemes(page, 'talk-hold');
+      expect(await inBothThemes(page, 'talk-hold')).toEqual({ light: [], dark: [] });
 
       // Held for more than a sentence: its pauses do not end the turn, the release does.
       await holdFor(page, 4_000);

@@ -9,10 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startEngine, type Engine, type Line } from '../engine';
 import { photoPrompt } from '../src/live/rules';
-import { axeViolations } from './axe';
 import { jpegSize, makePhoto, sentJpeg } from './photo-files';
 import { writeSilence } from './speech';
-import { byId, pairWith, shots } from './steps';
+import { byId, inBothThemes, pairWith } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
 let dir: string;
@@ -37,24 +36,6 @@ afterAll(async () => {
   await engine.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-const pageColour = { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' };
-
-/** What axe-core finds wrong with the page in each theme, with a picture of each. */
-async function inBothThemes(page: Page, name: string): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForFunction(
-      (colour) => getComputedStyle(document.body).backgroundColor === colour,
-      pageColour[scheme],
-    );
-    found[scheme] = await axeViolations(page);
-    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-  return found;
-}
 
 /** The conversations in the app's private files. */
 const keptFile = (page: Page) =>

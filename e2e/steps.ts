@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
 import type { LiveSettings } from '../engine/simulated/settings';
+import { axeViolations } from './axe';
 import { makeSpeech } from './speech';
 import { launchChromium, repoRoot, startHarness, type Harness } from './support';
 
@@ -74,4 +75,30 @@ export async function startWorld(name: string, options: WorldOptions = {}): Prom
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The page's background in each theme, which says the theme has been drawn. */
+const pageColour = { light: 'rgb(241, 245, 249)', dark: 'rgb(30, 41, 59)' } as const;
+
+/**
+ * A picture of the page in each theme (saved as `name-light.png`, `name-dark.png`), and what
+ * axe-core finds wrong with it there; the page is left in the light theme, motion reduced.
+ */
+export async function inBothThemes(
+  page: Page,
+  name: string,
+): Promise<{ light: string[]; dark: string[] }> {
+  mkdirSync(shots, { recursive: true });
+  const found = { light: [] as string[], dark: [] as string[] };
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForFunction(
+      (colour) => getComputedStyle(document.body).backgroundColor === colour,
+      pageColour[scheme],
+    );
+    found[scheme] = await axeViolations(page);
+    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
 }

@@ -1,7 +1,7 @@
 // Typing a turn instead of saying it, and muting the microphone, in Chromium at a phone's size
 // against the engine stand-in and its simulated live service. The fake microphone is silent, so
 // that every turn of the person here is a typed one.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEngine, type Engine, type Line } from '../engine';
 import { announcements, axeViolations, recordAnnouncements } from './axe';
+import { writeSilence } from './speech';
 import { byId, pairWith, shots } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
@@ -17,31 +18,11 @@ let harness: Harness;
 let browser: Browser;
 let engine: Engine;
 
-/** Seconds of 16 kHz 16-bit mono silence as a WAV file. */
-function silentWav(seconds: number): Buffer {
-  const rate = 16_000;
-  const data = rate * 2 * seconds;
-  const file = Buffer.alloc(44 + data);
-  file.write('RIFF', 0);
-  file.writeUInt32LE(36 + data, 4);
-  file.write('WAVEfmt ', 8);
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(rate, 24);
-  file.writeUInt32LE(rate * 2, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36);
-  file.writeUInt32LE(data, 40);
-  return file;
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   dir = await mkdtemp(join(tmpdir(), 'zorva-type-mute-'));
   const wav = join(dir, 'silence.wav');
-  writeFileSync(wav, silentWav(2));
+  writeSilence(wav, 2);
   [harness, browser, engine] = await Promise.all([
     startHarness(),
     launchChromium({ microphoneWav: wav }),
