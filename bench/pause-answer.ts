@@ -1,15 +1,16 @@
 // The answer time at each "When you pause" setting, side by side in one run: the app's own figure
 // for each answer (end of the person's words to the answer's first sound, as its caption shows
-// it), in Chromium on the app harness, with the simulated service
-// honouring the silence each setting asks for. One conversation a setting: the fake microphone
-// says its sentence again and again; the first answer of each warms up and is left out.
+// it), in Chromium on the app harness, with the simulated service honouring the silence and the
+// end sensitivity each setting asks for. One fresh phone a setting, so that none is timed on a page
+// that the settings before it filled: its fake microphone says its sentence again and again, and
+// the first answer warms up and is left out.
 //
 //   npx tsx bench/run.ts pause-answer
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startEngine } from '../engine';
+import type { Browser, Page } from 'playwright-core';
+import { startEngine, type Engine } from '../engine';
 import { defaultLive } from '../engine/simulated/settings';
 import { makeSpeech } from '../e2e/speech';
 import { byId, pairWith } from '../e2e/steps';
@@ -25,6 +26,14 @@ const tail = 4;
 /** The silence each setting asks the service for; "little" leaves it to the service. */
 const silenceMs = { quick: 300, little: defaultLive.speechEnd, think: 2000 } as const;
 
+/** ms of sound in one microphone chunk: the step at which an end of words is seen. */
+const micChunkMs = 20;
+
+/** The lowest and highest of some answer times, as words. */
+function spread(times: readonly number[]): string {
+  return `answers ${String(Math.min(...times))}–${String(Math.max(...times))} ms`;
+}
+
 /** Waits for the `n`th answer time (from 0) and reads it off its caption, in ms. */
 async function answerTime(page: Page, n: number): Promise<number> {
   const caption = byId(page, 'answer-time').nth(n);
@@ -35,14 +44,32 @@ async function answerTime(page: Page, n: number): Promise<number> {
   return Number(ms.replace(/,/g, ''));
 }
 
-/** Picks a pause on the settings page; coming back opens a new conversation with it. */
-async function choosePause(page: Page, pause: keyof typeof silenceMs): Promise<void> {
+/**
+ * A fresh phone, paired, that shows its answer times and waits as `pause` asks: each setting
+ * starts from the same state, so that no setting is timed on a page that earlier ones filled.
+ */
+async function phoneAt(
+  browser: Browser,
+  harness: string,
+  engine: Engine,
+  pause: keyof typeof silenceMs,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.goto(`${harness}/e2e/harness/app.html`);
+  await pairWith(page, engine.url, engine.newPairingCode());
+  // Coming back from the settings opens a new conversation with them.
   await byId(page, 'settings').click();
   await byId(page, 'settings-page').waitFor();
-  await byId(page, `pause-${pause}`).scrollIntoViewIfNeeded();
-  await byId(page, `pause-${pause}`).locator('input').check();
+  for (const choice of ['show-times', `pause-${pause}`]) {
+    await byId(page, choice).scrollIntoViewIfNeeded();
+    await byId(page, choice).locator('input').check();
+  }
   await byId(page, 'back').click();
   await byId(page, 'talk').waitFor();
+  return { page, close: () => context.close() };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -59,48 +86,39 @@ export async function run(): Promise<BenchRow[]> {
     launchChromium({ microphoneWav: speech.micWav }),
   ]);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(`${harness.url}/e2e/harness/app.html`);
-    await pairWith(page, engine.url, engine.newPairingCode());
-    await byId(page, 'settings').click();
-    await byId(page, 'settings-page').waitFor();
-    await byId(page, 'show-times').scrollIntoViewIfNeeded();
-    await byId(page, 'show-times').locator('input').check();
-    await byId(page, 'back').click();
-    await byId(page, 'talk').waitFor();
-
     const times: Record<keyof typeof silenceMs, number[]> = { quick: [], little: [], think: [] };
-    let shown = 0;
     for (const pause of ['little', 'quick', 'think'] as const) {
-      await choosePause(page, pause);
-      // The captions of earlier conversations stay on the screen above this one's.
-      const first = await byId(page, 'answer-time').count();
+      const phone = await phoneAt(browser, harness.url, engine, pause);
       for (let n = 0; n <= answers; n++) {
-        const ms = await answerTime(page, first + n);
+        const ms = await answerTime(phone.page, n);
         if (n > 0) times[pause].push(ms);
       }
-      shown = first + answers + 1;
+      await phone.close();
     }
-    await context.close();
     const saved = silenceMs.little - silenceMs.quick;
     const added = silenceMs.think - silenceMs.little;
-    const facts = `reply delay ${String(replyDelay)} ms, medians of ${String(answers)} answers each, ${String(shown)} shown`;
+    const [quick, little, think] = [median(times.quick), median(times.little), median(times.think)];
+    const facts = `reply delay ${String(replyDelay)} ms, medians of ${String(answers)} answers each on a fresh page`;
     return [
       {
-        name: `answer time shown (end of words → first sound), "Answer quickly" (${String(silenceMs.quick)} ms of quiet) vs "Wait a little" (the service's ${String(silenceMs.little)} ms), ${facts}`,
-        value: median(times.quick),
+        name: `answer time shown (end of words → first sound), "Answer quickly" (${String(silenceMs.quick)} ms of quiet; ${spread(times.quick)}) vs "Wait a little" (the service's ${String(silenceMs.little)} ms; ${spread(times.little)}), ${facts}`,
+        value: quick,
         unit: 'ms',
-        baseline: median(times.little),
+        baseline: little,
         aim: `at least ${String(saved)} ms faster (the silence it saves)`,
       },
       {
-        name: `answer time shown, "Give me time to think" (${String(silenceMs.think)} ms of quiet) vs "Wait a little"`,
-        value: median(times.think),
+        name: `time "Answer quickly" saves against "Wait a little", against the silence it saves`,
+        value: little - quick,
         unit: 'ms',
-        baseline: median(times.little),
+        baseline: saved,
+        aim: `at least ${String(saved)} ms, to within the ${String(micChunkMs)} ms microphone chunk in which both the phone and the service see the words end`,
+      },
+      {
+        name: `answer time shown, "Give me time to think" (${String(silenceMs.think)} ms of quiet; ${spread(times.think)}) vs "Wait a little"`,
+        value: think,
+        unit: 'ms',
+        baseline: little,
         aim: `about ${String(added)} ms slower (the silence it adds)`,
       },
     ];
