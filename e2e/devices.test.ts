@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Engine } from '../engine';
-import { axeViolations } from './axe';
-import { byId, pairWith, shots, startWorld, type World } from './steps';
+import { byId, inBothThemes, pairWith, startWorld, type World } from './steps';
 import type { Harness } from './support';
 
 let world: World;
@@ -168,13 +167,7 @@ function settingsFile(page: Page): Promise<Record<string, unknown>> {
 
 /** Light and dark pictures of what the page shows now, each breaking no axe-core rule. */
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
-    expect(await axeViolations(page), `${name} ${scheme}`).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  expect(await inBothThemes(page, name), name).toEqual({ light: [], dark: [] });
 }
 
 const personTurns = async () =>

@@ -1,16 +1,15 @@
 // Typing a turn instead of saying it, and muting the microphone, in Chromium at a phone's size
 // against the engine stand-in and its simulated live service. The fake microphone is silent, so
 // that every turn of the person here is a typed one.
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEngine, type Engine, type Line } from '../engine';
-import { announcements, axeViolations, recordAnnouncements } from './axe';
+import { announcements, recordAnnouncements } from './axe';
 import { writeSilence } from './speech';
-import { byId, pairWith, shots } from './steps';
+import { byId, inBothThemes, pairWith } from './steps';
 import { launchChromium, startHarness, type Harness } from './support';
 
 let dir: string;
@@ -19,7 +18,6 @@ let browser: Browser;
 let engine: Engine;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   dir = await mkdtemp(join(tmpdir(), 'zorva-type-mute-'));
   const wav = join(dir, 'silence.wav');
   writeSilence(wav, 2);
@@ -90,15 +88,8 @@ const typedOn = (line: Line) =>
 
 /** A picture of the screen in each theme, and what axe-core's rules find there: nothing. */
 async function shoot(page: Page, name: string): Promise<void> {
-  const found: Record<string, string[]> = {};
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(300);
-    found[scheme] = await axeViolations(page);
-    await page.screenshot({ path: `${shots}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-  expect(found).toEqual({ light: [], dark: [] });
+  expect(await inBothThemes(page, name)).toEqual({ light: [], dark: [] });
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
 }
 
 describe('typing and muting in Chromium', () => {

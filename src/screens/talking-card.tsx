@@ -1,18 +1,18 @@
 // The settings page's card for how ZORVA hears the person: how long it waits at a pause, and
 // holding the microphone button to talk in a noisy place. Both apply from the next conversation.
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useShades } from '../look/palette';
 import type { Session } from '../session';
 import type { Pause } from '../store';
 import { RadioOffIcon, RadioOnIcon } from '../ui/icons';
+import { SwitchRow } from '../ui/switch-row';
 
 export const pauseHeading = 'When you pause';
 export const holdToTalkLabel = 'Hold to talk';
@@ -36,8 +36,6 @@ export function TalkingCard(props: { session: Session; headingId: string }) {
   const settings = props.session.settings;
   const [pause, setPause] = useState(settings.pause);
   const [hold, setHold] = useState(settings.holdToTalk);
-  const holdLabel = useId();
-  const holdAbout = useId();
   const checkedColour = { '&.Mui-checked': { color: shades.accentDeep } };
   return (
     <Card>
@@ -81,41 +79,16 @@ export function TalkingCard(props: { session: Session; headingId: string }) {
         ))}
       </RadioGroup>
       <Divider />
-      <Box
-        component="label"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          pl: '16px',
-          pr: '8px',
-          py: '8px',
+      <SwitchRow
+        testId="hold-to-talk"
+        label={holdToTalkLabel}
+        about={holdToTalkAbout}
+        checked={hold}
+        onChange={(checked) => {
+          setHold(checked);
+          void props.session.saveTalking({ holdToTalk: checked });
         }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={holdLabel} sx={{ fontSize: '14px', fontWeight: 700, color: shades.ink }}>
-            {holdToTalkLabel}
-          </Typography>
-          <Typography id={holdAbout} sx={{ fontSize: '12px', color: shades.muted }}>
-            {holdToTalkAbout}
-          </Typography>
-        </Box>
-        <Switch
-          data-testid="hold-to-talk"
-          checked={hold}
-          onChange={(_event, checked) => {
-            setHold(checked);
-            void props.session.saveTalking({ holdToTalk: checked });
-          }}
-          slotProps={{ input: { 'aria-labelledby': holdLabel, 'aria-describedby': holdAbout } }}
-          sx={{
-            '& .MuiSwitch-switchBase.Mui-checked': { color: shades.accentDeep },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-              bgcolor: shades.accentDeep,
-            },
-          }}
-        />
-      </Box>
+      />
     </Card>
   );
 }
