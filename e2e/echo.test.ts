@@ -67,7 +67,9 @@ describe('the model in a room with its own voice, in Chromium', () => {
       ]);
       const said = JSON.stringify(first);
       expect([first.route, first.endRoute], said).toEqual(['direct', 'loopback']);
-      expect(first.movedAfter, said).toBeLessThan(1_000);
+      // The first spoken second is the model's voice as played: a page that ran dry for a moment
+      // (its record counts how often) has spoken less than the clock says.
+      expect(first.heardBeforeMove, said).toBeLessThan(1_000);
       expect(first.findings, said).toEqual([expect.objectContaining({ echo: true })]);
       expect(first.model.filter((line) => line.interrupted).length, said).toBeLessThanOrEqual(1);
       expect(first.person, said).toEqual([question]);

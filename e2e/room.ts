@@ -134,6 +134,13 @@ export interface Heard {
   endRoute: string | undefined;
   /** ms from the model's first sound to the player's move onto the loop, if it moved. */
   movedAfter: number | undefined;
+  /**
+   * ms of the model's voice played by then (to the player's last report, every 40 ms): what the
+   * person heard before the move, however the sound came; the two differ when playback ran dry.
+   */
+  heardBeforeMove: number | undefined;
+  /** Times the player ran dry before the move (or the end, if it never moved). */
+  dryBeforeMove: number;
   /** What the echo watch found of the speaker, as the host reported it. */
   findings: { output: string; echo: boolean }[];
   person: string[];
@@ -197,6 +204,8 @@ export async function openConversation(
         route: undefined,
         endRoute: undefined,
         movedAfter: undefined,
+        heardBeforeMove: undefined,
+        dryBeforeMove: 0,
         findings: [],
         person: [],
         model: [],
@@ -204,8 +213,11 @@ export async function openConversation(
       const calm = { status: '', since: performance.now() };
       const changed = () => (calm.since = performance.now());
       let firstSound: number | undefined;
+      let played = 0;
       const events = a.phone.events((event) => {
         const type: string = event.type;
+        if (type === 'played') played = event.bytes;
+        if (type === 'drained' && heard.movedAfter === undefined) heard.dryBeforeMove++;
         if (type === 'played' && event.bytes > 0 && firstSound === undefined) {
           firstSound = performance.now();
           heard.route = a.host.player.routeKind;
@@ -216,6 +228,8 @@ export async function openConversation(
         if (firstSound === undefined || heard.movedAfter !== undefined) return;
         if (heard.route === 'direct' && a.host.player.routeKind === 'loopback') {
           heard.movedAfter = performance.now() - firstSound;
+          // 24 kHz 16-bit: 48 bytes a millisecond.
+          heard.heardBeforeMove = played / 48;
         }
       }, 5);
       const stopWatching = () => {

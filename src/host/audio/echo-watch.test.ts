@@ -6,9 +6,14 @@ import { EchoWatch, stepMs, type EchoVerdict } from './echo-watch';
 const lead = silent(50);
 
 /** Feeds the watch the lead and then the steps; answers each step's verdict after the lead. */
-function watch(mic: number[], ref: number[], known?: 'clear'): EchoVerdict[] {
+function watch(
+  mic: number[],
+  ref: number[],
+  known?: 'clear',
+  leadSteps = lead.length,
+): EchoVerdict[] {
   const w = new EchoWatch(known);
-  for (let i = 0; i < lead.length; i++) w.push(0, 0);
+  for (let i = 0; i < leadSteps; i++) w.push(0, 0);
   return mic.map((m, i) => w.push(m, ref[i] ?? 0));
 }
 
@@ -49,6 +54,19 @@ describe('the echo watch', () => {
     expect(at).toBeGreaterThanOrEqual(0);
     expect(at * stepMs).toBeLessThanOrEqual(withinMs);
     if (verdict === 'clear') expect(verdicts).not.toContain('echo');
+  });
+
+  it('finds the echo as soon when the model speaks the moment the watch begins', () => {
+    // The watch begins with playback; the model may answer within a step of it or a second later.
+    const mic = delayed(model, 6, 1.3);
+    const after = (leadSteps: number) =>
+      firstStep(watch([...mic], [...model], undefined, leadSteps), 'echo');
+    const settled = after(lead.length);
+    expect(settled).toBeGreaterThan(0);
+    // Within a step: a shorter window may need one more to be sure.
+    for (const leadSteps of [10, 5, 1, 0]) {
+      expect(after(leadSteps), `lead ${String(leadSteps)}`).toBeLessThanOrEqual(settled + 1);
+    }
   });
 
   it('judges nothing while the model is silent, however loud the person', () => {

@@ -79,8 +79,12 @@ export function bestFit(
   count: number,
 ): EchoFit | undefined {
   const size = mic.length;
-  // The same steps of the microphone for every lag, so that the lags compare alike.
-  const n = Math.min(windowSteps, count - (lagSteps - 1));
+  // The same steps of the microphone for every lag, so that the lags compare alike: all it has,
+  // up to the window. Before a watch began nothing played on its route (it begins with playback,
+  // or with the route moved to), and the rings start at zero, so a lag that reaches back past the
+  // first step reads that silence truly; leaving the first steps out lost the echo of a reply that
+  // came at once.
+  const n = Math.min(windowSteps, count);
   if (n < minSpeaking) return undefined;
   let best: EchoFit | undefined;
   let complete = true;
