@@ -14,9 +14,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
 import { makeSpeech } from '../e2e/speech';
-import { byId, pairWith } from '../e2e/steps';
+import { byId } from '../e2e/steps';
 import { launchChromium, startBuiltHarness } from '../e2e/support';
 import { median, type BenchRow } from './table';
+import { answerTime, timedPhone } from './_timed-phone';
 
 /** Sayings in all, half with the camera on; two of them warm up. */
 const sayings = 10;
@@ -31,16 +32,6 @@ const tail = 3;
 /** The pictures the engine has received, on every line so far. */
 const picturesAt = (engine: Engine) =>
   engine.live.lines.reduce((sum, line) => sum + line.frames('video').length, 0);
-
-/** Waits for the `n`th answer time (from 0) and reads it off its caption, in ms. */
-async function answerTime(page: Page, n: number): Promise<number> {
-  const caption = byId(page, 'answer-time').nth(n);
-  await caption.waitFor({ timeout: 30_000 });
-  const text = (await caption.textContent()) ?? '';
-  const ms = /^Answered in ([\d,]+) ms$/.exec(text)?.[1];
-  if (ms === undefined) throw new Error(`An answer time reads "${text}".`);
-  return Number(ms.replace(/,/g, ''));
-}
 
 /** Turns the camera on and waits until its first picture has reached the engine. */
 async function cameraOn(page: Page, engine: Engine): Promise<{ width: number; height: number }> {
@@ -83,20 +74,7 @@ export async function run(): Promise<BenchRow[]> {
     launchChromium({ microphoneWav: speech.micWav }),
   ]);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(`${harness.url}/e2e/harness/app.html`);
-    await pairWith(page, engine.url, engine.newPairingCode());
-    // Every timed answer shows its caption; coming back from the settings opens a new
-    // conversation.
-    await byId(page, 'settings').click();
-    await byId(page, 'settings-page').waitFor();
-    await byId(page, 'show-times').scrollIntoViewIfNeeded();
-    await byId(page, 'show-times').locator('input').check();
-    await byId(page, 'back').click();
-    await byId(page, 'talk').waitFor();
+    const { page, close } = await timedPhone(browser, harness.url, engine);
 
     const times = { on: [] as number[], off: [] as number[] };
     let pictures = 0;
@@ -119,7 +97,7 @@ export async function run(): Promise<BenchRow[]> {
       else camera = await cameraOn(page, engine);
       switched = picturesAt(engine);
     }
-    await context.close();
+    await close();
 
     return [
       {

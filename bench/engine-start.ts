@@ -8,14 +8,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildEngine, engineDir } from '../scripts/build-parts.mjs';
+import { buildEngine } from '../scripts/build-parts.mjs';
+import { engineArguments, engineEnvironment } from '../scripts/engine-process.mjs';
 import { median, type BenchRow } from './table';
 
 const root = join(import.meta.dirname, '..');
 const starts = 7;
 
+// The compiled engine as `npm start` runs it; both in its environment.
 const ways = {
-  compiled: [join(engineDir, 'main.mjs')],
+  compiled: engineArguments([]),
   tsx: ['--import', 'tsx', join(root, 'engine', 'cli', 'main.ts')],
 };
 
@@ -46,7 +48,7 @@ async function startOnce(args: string[]): Promise<Start> {
   const child = spawn(
     process.execPath,
     [...args, '--port', String(port), '--data', dataDir, '--app', dataDir, '--speech', 'off'],
-    { cwd: root, stdio: 'ignore' },
+    { cwd: root, stdio: 'ignore', env: engineEnvironment() },
   );
   try {
     let ms = NaN;

@@ -9,13 +9,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startEngine, type Engine } from '../engine';
+import { startEngine } from '../engine';
 import { defaultLive } from '../engine/simulated/settings';
 import { makeSpeech } from '../e2e/speech';
-import { byId, pairWith } from '../e2e/steps';
 import { launchChromium, startHarness } from '../e2e/support';
 import { median, type BenchRow } from './table';
+import { answerTime, timedPhone } from './_timed-phone';
 
 /** Answers timed in each conversation, after the one that warms up. */
 const answers = 8;
@@ -34,44 +33,6 @@ function spread(times: readonly number[]): string {
   return `answers ${String(Math.min(...times))}–${String(Math.max(...times))} ms`;
 }
 
-/** Waits for the `n`th answer time (from 0) and reads it off its caption, in ms. */
-async function answerTime(page: Page, n: number): Promise<number> {
-  const caption = byId(page, 'answer-time').nth(n);
-  await caption.waitFor({ timeout: 60_000 });
-  const text = (await caption.textContent()) ?? '';
-  const ms = /^Answered in ([\d,]+) ms$/.exec(text)?.[1];
-  if (ms === undefined) throw new Error(`An answer time reads "${text}".`);
-  return Number(ms.replace(/,/g, ''));
-}
-
-/**
- * A fresh phone, paired, that shows its answer times and waits as `pause` asks: each setting
- * starts from the same state, so that no setting is timed on a page that earlier ones filled.
- */
-async function phoneAt(
-  browser: Browser,
-  harness: string,
-  engine: Engine,
-  pause: keyof typeof silenceMs,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(`${harness}/e2e/harness/app.html`);
-  await pairWith(page, engine.url, engine.newPairingCode());
-  // Coming back from the settings opens a new conversation with them.
-  await byId(page, 'settings').click();
-  await byId(page, 'settings-page').waitFor();
-  for (const choice of ['show-times', `pause-${pause}`]) {
-    await byId(page, choice).scrollIntoViewIfNeeded();
-    await byId(page, choice).locator('input').check();
-  }
-  await byId(page, 'back').click();
-  await byId(page, 'talk').waitFor();
-  return { page, close: () => context.close() };
-}
-
 export async function run(): Promise<BenchRow[]> {
   const speech = await makeSpeech(tail);
   const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-pause-'));
@@ -88,7 +49,8 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const times: Record<keyof typeof silenceMs, number[]> = { quick: [], little: [], think: [] };
     for (const pause of ['little', 'quick', 'think'] as const) {
-      const phone = await phoneAt(browser, harness.url, engine, pause);
+      // A fresh phone a setting: none is timed on a page that the ones before it filled.
+      const phone = await timedPhone(browser, harness.url, engine, [`pause-${pause}`]);
       for (let n = 0; n <= answers; n++) {
         const ms = await answerTime(phone.page, n);
         if (n > 0) times[pause].push(ms);
