@@ -2,39 +2,26 @@
 // stand-in and its simulated live service: what reaches the service (one JPEG, scaled down, then
 // the prompt), the model's answer about it, the kept conversation's note, and axe-core over the
 // camera's menu in both themes. The fake microphone is silent: the person's turn is typed.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startEngine, type Engine, type Line } from '../engine';
+import type { Engine, Line } from '../engine';
 import { photoPrompt } from '../src/live/rules';
 import { jpegSize, makePhoto, sentJpeg } from './photo-files';
-import { writeSilence } from './speech';
-import { byId, inBothThemes, pairWith } from './steps';
-import { launchChromium, startHarness, type Harness } from './support';
+import { byId, inBothThemes, pairWith, startWorld, type World } from './steps';
+import type { Harness } from './support';
 
-let dir: string;
+let world: World;
 let harness: Harness;
 let browser: Browser;
 let engine: Engine;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zorva-photo-'));
-  const wav = join(dir, 'silence.wav');
-  writeSilence(wav, 2);
-  [harness, browser, engine] = await Promise.all([
-    startHarness(),
-    launchChromium({ microphoneWav: wav }),
-    startEngine({ dataDir: join(dir, 'engine'), port: 0, live: { replyDelay: 100 } }),
-  ]);
+  world = await startWorld('photo', { silent: true });
+  ({ harness, browser, engine } = world);
 });
 
 afterAll(async () => {
-  await browser.close();
-  await harness.close();
-  await engine.close();
-  await rm(dir, { recursive: true, force: true });
+  await world.close();
 });
 
 /** The conversations in the app's private files. */

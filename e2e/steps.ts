@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startEngine, type Engine } from '../engine';
 import type { LiveSettings } from '../engine/simulated/settings';
 import { axeViolations } from './axe';
-import { makeSpeech } from './speech';
+import { makeSpeech, writeSilence } from './speech';
 import { launchChromium, repoRoot, startHarness, type Harness } from './support';
 
 export const shots = `${repoRoot}.test-results`;
@@ -52,15 +52,19 @@ export interface WorldOptions {
   live?: Partial<LiveSettings>;
   /** Seconds of silence after the microphone's sentence, before it loops. */
   tail?: number;
+  /** A microphone that hears nothing, for tests whose person types or holds still. */
+  silent?: boolean;
 }
 
 export async function startWorld(name: string, options: WorldOptions = {}): Promise<World> {
   mkdirSync(shots, { recursive: true });
-  const speech = await makeSpeech(options.tail);
   const dataDir = await mkdtemp(join(tmpdir(), `zorva-${name}-`));
+  const speech = options.silent ? undefined : await makeSpeech(options.tail);
+  const microphoneWav = speech?.micWav ?? join(dataDir, 'silence.wav');
+  if (!speech) writeSilence(microphoneWav, 2);
   const [harness, browser, engine] = await Promise.all([
     startHarness(),
-    launchChromium({ microphoneWav: speech.micWav }),
+    launchChromium({ microphoneWav }),
     startEngine({ dataDir, port: 0, live: { replyDelay: 100, ...options.live } }),
   ]);
   return {
@@ -71,7 +75,7 @@ export async function startWorld(name: string, options: WorldOptions = {}): Prom
       await browser.close();
       await harness.close();
       await engine.close();
-      speech.remove();
+      speech?.remove();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,38 +1,25 @@
 // Typing a turn instead of saying it, and muting the microphone, in Chromium at a phone's size
 // against the engine stand-in and its simulated live service. The fake microphone is silent, so
 // that every turn of the person here is a typed one.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startEngine, type Engine, type Line } from '../engine';
+import type { Engine, Line } from '../engine';
 import { announcements, recordAnnouncements } from './axe';
-import { writeSilence } from './speech';
-import { byId, inBothThemes, pairWith } from './steps';
-import { launchChromium, startHarness, type Harness } from './support';
+import { byId, inBothThemes, pairWith, startWorld, type World } from './steps';
+import type { Harness } from './support';
 
-let dir: string;
+let world: World;
 let harness: Harness;
 let browser: Browser;
 let engine: Engine;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zorva-type-mute-'));
-  const wav = join(dir, 'silence.wav');
-  writeSilence(wav, 2);
-  [harness, browser, engine] = await Promise.all([
-    startHarness(),
-    launchChromium({ microphoneWav: wav }),
-    startEngine({ dataDir: join(dir, 'engine'), port: 0, live: { replyDelay: 100 } }),
-  ]);
+  world = await startWorld('type-mute', { silent: true });
+  ({ harness, browser, engine } = world);
 });
 
 afterAll(async () => {
-  await browser.close();
-  await harness.close();
-  await engine.close();
-  await rm(dir, { recursive: true, force: true });
+  await world.close();
 });
 
 declare global {
