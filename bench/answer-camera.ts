@@ -8,16 +8,12 @@
 // saying of each kind warms up (the JPEG worker, the model's reply audio) and is left out.
 //
 //   npx tsx bench/run.ts answer-camera
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startEngine, type Engine } from '../engine';
-import { makeSpeech } from '../e2e/speech';
+import type { Engine } from '../engine';
 import { byId } from '../e2e/steps';
-import { launchChromium, startBuiltHarness } from '../e2e/support';
+import { startBuiltHarness } from '../e2e/support';
 import { median, type BenchRow } from './table';
-import { answerTime, timedPhone } from './_timed-phone';
+import { answerTime, startAnswerRig, timedPhone } from './_answer-rig';
 
 /** Sayings in all, half with the camera on; two of them warm up. */
 const sayings = 10;
@@ -57,22 +53,16 @@ async function cameraOff(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const speech = await makeSpeech(tail);
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-answer-camera-'));
-  const [engine, harness, browser] = await Promise.all([
-    startEngine({
-      dataDir,
-      port: 0,
-      live: {
-        replyDelay,
-        keepAudio: false,
-        // Not a question, so no saying goes to ZORVA: each has an answer of the model's own.
-        heard: ['Put milk on the list.'],
-      },
-    }),
-    startBuiltHarness(['e2e/harness/app.html']),
-    launchChromium({ microphoneWav: speech.micWav }),
-  ]);
+  const {
+    engine,
+    harness,
+    browser,
+    close: closeRig,
+  } = await startAnswerRig('answer-camera', {
+    tail,
+    replyDelay,
+    serve: () => startBuiltHarness(['e2e/harness/app.html']),
+  });
   try {
     const { page, close } = await timedPhone(browser, harness.url, engine);
 
@@ -113,10 +103,6 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await harness.close();
-    await engine.close();
-    await rm(dataDir, { recursive: true, force: true });
-    speech.remove();
+    await closeRig();
   }
 }

@@ -6,15 +6,10 @@
 // the first answer warms up and is left out.
 //
 //   npx tsx bench/run.ts pause-answer
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startEngine } from '../engine';
 import { defaultLive } from '../engine/simulated/settings';
-import { makeSpeech } from '../e2e/speech';
-import { launchChromium, startHarness } from '../e2e/support';
+import { startHarness } from '../e2e/support';
 import { median, type BenchRow } from './table';
-import { answerTime, timedPhone } from './_timed-phone';
+import { answerTime, startAnswerRig, timedPhone } from './_answer-rig';
 
 /** Answers timed in each conversation, after the one that warms up. */
 const answers = 8;
@@ -34,18 +29,11 @@ function spread(times: readonly number[]): string {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const speech = await makeSpeech(tail);
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorva-bench-pause-'));
-  const [engine, harness, browser] = await Promise.all([
-    startEngine({
-      dataDir,
-      port: 0,
-      // Not a question, so no saying goes to ZORVA: each has a short answer of the model's own.
-      live: { replyDelay, keepAudio: false, heard: ['Put milk on the list.'] },
-    }),
-    startHarness(),
-    launchChromium({ microphoneWav: speech.micWav }),
-  ]);
+  const { engine, harness, browser, close } = await startAnswerRig('pause', {
+    tail,
+    replyDelay,
+    serve: startHarness,
+  });
   try {
     const times: Record<keyof typeof silenceMs, number[]> = { quick: [], little: [], think: [] };
     for (const pause of ['little', 'quick', 'think'] as const) {
@@ -85,10 +73,6 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await harness.close();
-    await engine.close();
-    await rm(dataDir, { recursive: true, force: true });
-    speech.remove();
+    await close();
   }
 }
