@@ -22,9 +22,15 @@ interface Running {
   ending: boolean;
 }
 
-/** Two parts' spend together; unknown when either is. */
-function addSpend(a: number | undefined, b: number | undefined): number | undefined {
-  return a === undefined || b === undefined ? undefined : a + b;
+/**
+ * The conversation's spend to `todayNzd` (today's spend as last reported): this part's, and the
+ * parts' before it when carried on; unknown when either is.
+ */
+function spendSoFar(running: Running, todayNzd: number | undefined): number | undefined {
+  const part = spendBetween(running.todayAtStart, todayNzd);
+  if (!running.before) return part;
+  const before = running.before.spendNzd;
+  return before === undefined || part === undefined ? undefined : before + part;
 }
 
 export class ConversationKeeper {
@@ -107,8 +113,7 @@ export class ConversationKeeper {
     const kept = this._kept(running, todayNzd);
     this.keep(kept);
     return (later) => {
-      const part = spendBetween(running.todayAtStart, later);
-      const settled = running.before ? addSpend(running.before.spendNzd, part) : part;
+      const settled = spendSoFar(running, later);
       if (settled !== undefined && settled !== kept.spendNzd) {
         this.keep({ ...kept, spendNzd: settled });
       }
@@ -116,9 +121,8 @@ export class ConversationKeeper {
   }
 
   private _kept(running: Running, todayNzd: number | undefined) {
-    const part = spendBetween(running.todayAtStart, todayNzd);
     const before = running.before;
-    const spend = before ? addSpend(before.spendNzd, part) : part;
+    const spend = spendSoFar(running, todayNzd);
     const kept: KeptConversation = {
       id: running.id,
       started: running.started,

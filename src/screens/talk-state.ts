@@ -477,18 +477,14 @@ export class TalkState implements Disposable {
   }
 
   private _photo(live: Conversation, photo: CameraFrame | undefined): void {
-    const failed =
-      photo === undefined
-        ? photoUnreadError
-        : live.showPhoto(photo.data)
-          ? undefined
-          : photoUnsentError;
-    if (failed !== undefined) {
-      this.error = failed;
-    } else {
+    if (photo === undefined) this.error = photoUnreadError;
+    else if (!live.showPhoto(photo.data)) this.error = photoUnsentError;
+    else {
       this.keeper.note(photoNote, live.todayNzd);
-      if (this.error === photoUnreadError || this.error === photoUnsentError)
+      // A photo shown clears what an earlier one's failure said.
+      if (this.error === photoUnreadError || this.error === photoUnsentError) {
         this.error = undefined;
+      }
     }
     this._redraw();
   }
