@@ -169,6 +169,16 @@ describe('hold to talk in Chromium', () => {
       expect((times.cut ?? Infinity) - (times.pressed ?? 0)).toBeLessThan(defaultLive.speechStart);
       await line.frame('activityEnd', 2);
       expect(sentKinds(line).slice(-3)).toEqual(['activityStart', 'audio', 'activityEnd']);
+
+      // Space on the button itself, reached by the keyboard, holds it once, as anywhere else.
+      await hold.focus();
+      await page.keyboard.down(' ');
+      await expect.poll(() => hold.getAttribute('aria-pressed')).toBe('true');
+      await page.waitForTimeout(500);
+      await page.keyboard.up(' ');
+      await line.frame('activityEnd', 3);
+      expect(sentKinds(line).slice(-3)).toEqual(['activityStart', 'audio', 'activityEnd']);
+      expect(await hold.getAttribute('aria-pressed')).toBe('false');
     } finally {
       await context.close();
     }

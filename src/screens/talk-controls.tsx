@@ -63,7 +63,8 @@ function SideControl({
   pressed?: boolean;
   /** Held in place, out of sight and out of reach, while the line opens. */
   hidden: boolean;
-  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** Unset for a control held rather than tapped, whose handlers come in `button`. */
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
   /** For a control that opens a menu. */
   menu?: { id: string; open: boolean };
   buttonRef?: Ref<HTMLButtonElement>;
@@ -152,19 +153,24 @@ export function HoldControl(props: {
   onRelease: () => void;
 }) {
   const about = useId();
+  const button = useRef<HTMLButtonElement>(null);
   const { onPress, onRelease, hidden } = props;
   useEffect(() => {
     if (hidden) return;
-    // Only where Space would do nothing else: on a focused button it would press that button.
+    // On this button, or where Space would do nothing else: on another focused control it would
+    // press that one.
     const free = (event: KeyboardEvent) =>
-      isSpace(event) && (event.target === document.body || event.target === null);
+      isSpace(event) &&
+      (event.target === document.body || event.target === null || event.target === button.current);
     const down = (event: KeyboardEvent) => {
       if (!free(event)) return;
       event.preventDefault();
       if (!event.repeat) onPress();
     };
     const up = (event: KeyboardEvent) => {
-      if (free(event)) onRelease();
+      if (!free(event)) return;
+      event.preventDefault();
+      onRelease();
     };
     window.addEventListener('keydown', down);
     window.addEventListener('keyup', up);
@@ -183,7 +189,7 @@ export function HoldControl(props: {
         shownLabel="Hold"
         pressed={props.held}
         hidden={props.hidden}
-        onClick={() => undefined}
+        buttonRef={button}
         button={{
           'aria-describedby': about,
           onPointerDown: (event) => {
@@ -199,16 +205,6 @@ export function HoldControl(props: {
           // A long press would otherwise open the browser's menu.
           onContextMenu: (event) => {
             event.preventDefault();
-          },
-          onKeyDown: (event) => {
-            if (!isSpace(event)) return;
-            event.preventDefault();
-            if (!event.repeat) onPress();
-          },
-          onKeyUp: (event) => {
-            if (!isSpace(event)) return;
-            event.preventDefault();
-            onRelease();
           },
         }}
       >
