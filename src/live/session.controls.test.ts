@@ -9,7 +9,7 @@ import { startEngine, type Engine, type Line } from '../../engine';
 import { ZorvaApi } from '../api';
 import { FakePhone } from '../test/phone';
 import { LivePhone } from './phone';
-import { LiveSession } from './session';
+import { LiveSession, type LiveSessionOptions } from './session';
 import { setSocketFactory, type WebSocketLike } from './socket';
 import { audio, complete, said } from '../test/live-frames';
 
@@ -47,22 +47,29 @@ beforeEach(async () => {
   person = [];
   zorva = [];
   statuses = [];
+  session = await started();
+  line = await engine.live.line(0);
+});
+
+/** A conversation on the engine's next line, set up at once, asked for `choices`. */
+async function started(choices?: LiveSessionOptions['choices']): Promise<LiveSession> {
   engine.live.script(async (opened) => {
     await opened.frame('setup');
     opened.acknowledge();
   });
-  session = new LiveSession({
+  const live = new LiveSession({
     api: new ZorvaApi(engine.url, engine.pairDevice()),
     phone: new LivePhone(),
     voice: 'Kore',
     speed: 1,
+    ...(choices ? { choices } : {}),
     onPersonLine: (text) => person.push(text),
     onZorvaLine: (text, interrupted, saidWords) => zorva.push([text, interrupted, saidWords]),
     onStatus: (text) => statuses.push(text),
   });
-  await session.start();
-  line = await engine.live.line(0);
-});
+  await live.start();
+  return live;
+}
 
 afterEach(async () => {
   await session.end('ended');
@@ -198,19 +205,7 @@ describe('the mute', () => {
 describe('hold to talk', () => {
   beforeEach(async () => {
     await session.end('ended');
-    engine.live.script(async (opened) => {
-      await opened.frame('setup');
-      opened.acknowledge();
-    });
-    session = new LiveSession({
-      api: new ZorvaApi(engine.url, engine.pairDevice()),
-      phone: new LivePhone(),
-      voice: 'Kore',
-      speed: 1,
-      choices: { holdToTalk: true },
-      onZorvaLine: (text, interrupted, saidWords) => zorva.push([text, interrupted, saidWords]),
-    });
-    await session.start();
+    session = await started({ holdToTalk: true });
     line = await engine.live.line(1);
   });
 
